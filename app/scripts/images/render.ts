@@ -13,7 +13,7 @@ const density = 2;
 const maxBytes = 40 * 1024;
 
 /** Width and height in CSS pixels, taken from the root element's attributes. */
-export function svgSize(svg: string): { width: number; height: number } {
+function svgSize(svg: string): { width: number; height: number } {
   const root = /<svg\b[^>]*>/.exec(svg)?.[0] ?? '';
   const width = Number(/\swidth="(\d+(?:\.\d+)?)"/.exec(root)?.[1]);
   const height = Number(/\sheight="(\d+(?:\.\d+)?)"/.exec(root)?.[1]);
