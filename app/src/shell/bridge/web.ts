@@ -1,0 +1,230 @@
+import type {
+  Bridge,
+  DownloadedFile,
+  PickedFile,
+  PickResult,
+  PushNotice,
+  StatusBarStyle,
+} from './types.ts';
+import { webPushClient } from './web-push.ts';
+import { hideToastBox, showToastBox } from './web-toast.ts';
+
+/** Keys of the bridge's own, kept apart from the app's store keys. */
+const DEVICE_ID_KEY = '__device.uid';
+
+function stableId(key: string): string {
+  let id = localStorage.getItem(key);
+  if (!id) {
+    id = crypto.randomUUID();
+    localStorage.setItem(key, id);
+  }
+  return id;
+}
+
+function osOf(ua: string): { osName: string; osVersion: string } {
+  const android = /Android\s+([\d.]+)/i.exec(ua);
+  if (android) return { osName: 'Android', osVersion: android[1] };
+  const ios = /(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/i.exec(ua);
+  if (ios) return { osName: 'iOS', osVersion: ios[1].replace(/_/g, '.') };
+  return { osName: navigator.platform || 'Web', osVersion: '' };
+}
+
+function modelOf(ua: string): string {
+  const android = /Android[^;)]*;\s*([^;)]+?)(?:\s+Build|\))/i.exec(ua);
+  if (android) return android[1].trim();
+  const apple = /(iPhone|iPad|iPod)/i.exec(ua);
+  return apple ? apple[1] : 'Browser';
+}
+
+/** Opens the page's file chooser; resolves to the files or "cancelled". */
+function chooseFiles(opts: { accept?: string; capture?: boolean; multiple?: boolean }): Promise<File[] | 'cancelled'> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.style.display = 'none';
+    if (opts.accept) input.accept = opts.accept;
+    if (opts.capture) input.setAttribute('capture', 'environment');
+    if (opts.multiple) input.multiple = true;
+    const done = (result: File[] | 'cancelled') => {
+      input.remove();
+      resolve(result);
+    };
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []);
+      done(files.length ? files : 'cancelled');
+    });
+    input.addEventListener('cancel', () => done('cancelled'));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+const picked = (files: File[]): PickedFile[] =>
+  files.map((file) => ({ file, name: file.name, path: URL.createObjectURL(file) }));
+
+function setThemeColour(colour: string) {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = colour;
+}
+
+export interface WebBridgeOptions {
+  /** The back-end base address, for the push channel. */
+  serverUrl: string;
+  /** The frame that stands for the device window. */
+  frame: () => HTMLElement | null;
+  onQuit: () => void;
+  onRestart: () => void;
+}
+
+export function createWebBridge(opts: WebBridgeOptions): Bridge {
+  let backHandler: (() => void) | null = null;
+  const pushClientId = stableId(DEVICE_ID_KEY);
+  const push = webPushClient(opts.serverUrl, pushClientId);
+
+  // The browser's back button stands for the hardware back key: keep one entry
+  // above the app's own so every press lands here.
+  history.replaceState({ app: 'base' }, '');
+  history.pushState({ app: 'trap' }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ app: 'trap' }, '');
+    backHandler?.();
+  });
+
+  return {
+    isReady: true,
+    onReady: (cb) => cb(),
+    store: {
+      get: (k) => localStorage.getItem(k),
+      set: (k, v) => localStorage.setItem(k, v),
+      remove: (k) => localStorage.removeItem(k),
+    },
+    shell: {
+      hideScrollIndicator: () => document.documentElement.classList.add('no-scrollbar'),
+      setWindowHeight(px) {
+        const frame = opts.frame();
+        if (frame) frame.style.height = px === null ? '' : `${px}px`;
+      },
+      closeLaunchScreen: () => document.getElementById('launch')?.remove(),
+      quit: opts.onQuit,
+      restart: opts.onRestart,
+      userAgent: () => navigator.userAgent.toLowerCase(),
+    },
+    backKey: { setHandler: (h) => (backHandler = h) },
+    device: {
+      info() {
+        const ua = navigator.userAgent;
+        return { model: modelOf(ua), uuid: stableId(DEVICE_ID_KEY), ...osOf(ua) };
+      },
+    },
+    push: {
+      clientId: () => pushClientId,
+      onReceive: (h) => push.onReceive(h),
+      onClick: (h) => push.onClick(h),
+      received: (): PushNotice[] => push.received(),
+    },
+    cache: {
+      async sizeBytes() {
+        const estimate = await navigator.storage?.estimate?.();
+        return estimate?.usage ?? 0;
+      },
+      async clear() {
+        if (typeof caches === 'undefined') return;
+        const names = await caches.keys();
+        await Promise.all(names.map((n) => caches.delete(n)));
+      },
+    },
+    camera: {
+      async takePhoto() {
+        const files = await chooseFiles({ accept: 'image/*', capture: true });
+        return files === 'cancelled' ? files : picked(files.slice(0, 1))[0];
+      },
+    },
+    gallery: {
+      async pick({ max, overLimitText }): Promise<PickResult> {
+        const files = await chooseFiles({ accept: 'image/*', multiple: true });
+        if (files === 'cancelled') return files;
+        if (files.length > max) {
+          const { showDialog } = await import('./web-dialogs.ts');
+          await showDialog(overLimitText);
+        }
+        return picked(files.slice(0, max));
+      },
+      async save(file: DownloadedFile) {
+        try {
+          const a = document.createElement('a');
+          a.href = URL.createObjectURL(file.blob);
+          a.download = file.name;
+          a.click();
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+    files: {
+      async choose({ accept, cameraHint, multiple }) {
+        const files = await chooseFiles({ accept, capture: cameraHint, multiple });
+        return files === 'cancelled' ? files : picked(files);
+      },
+    },
+    uploader: {
+      async upload(url, parts, headers) {
+        const form = new FormData();
+        for (const p of parts) form.append(p.name, p.file, p.fileName);
+        try {
+          const res = await fetch(url, { method: 'POST', body: form, headers });
+          return { status: res.status, body: await res.text() };
+        } catch {
+          return { status: 0, body: '' };
+        }
+      },
+    },
+    downloader: {
+      async download(url) {
+        try {
+          const res = await fetch(url);
+          if (res.status !== 200) return { status: res.status };
+          const name = decodeURIComponent(/filename\*?=(?:UTF-8'')?"?([^";]+)/i.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'download');
+          return { status: 200, file: { name, blob: await res.blob() } };
+        } catch {
+          return { status: 0 };
+        }
+      },
+    },
+    dialogs: {
+      toast: (text, durationMs) => showToastBox(text, durationMs),
+      alert: async (text, title) => {
+        const { showDialog } = await import('./web-dialogs.ts');
+        await showDialog(text, title);
+      },
+      confirm: async (o) => {
+        const { showConfirm } = await import('./web-dialogs.ts');
+        return showConfirm(o);
+      },
+      actionSheet: async (o) => {
+        const { showSheet } = await import('./web-dialogs.ts');
+        return showSheet(o);
+      },
+      waiting: (show) => (show ? showToastBox('', 0, true) : hideToastBox()),
+    },
+    statusBar: {
+      set(style: StatusBarStyle, colour?: string) {
+        setThemeColour(colour ?? (style === 'light' ? '#000000' : '#ffffff'));
+        document.documentElement.dataset.statusBar = style;
+      },
+    },
+    keyboard: {
+      visibleHeight: () => window.visualViewport?.height ?? window.innerHeight,
+      onResize(handler) {
+        const target = window.visualViewport ?? window;
+        target.addEventListener('resize', handler);
+        return () => target.removeEventListener('resize', handler);
+      },
+    },
+  };
+}

@@ -1,0 +1,3 @@
+export * from './fake-backend.ts';
+export * from './mount.ts';
+export { MemoryBridge, fakeFile } from '../bridge/memory.ts';
