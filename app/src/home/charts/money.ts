@@ -25,7 +25,7 @@ export function moneyoption(): ChartOption {
     yAxis: [{ type: 'value' }, { type: 'value', axisLine: { show: false } }],
     series: [
       { name: '实收', type: 'bar', stack: '实收', label: { show: true, position: 'top' }, data: [...received] },
-      { name: '应收', type: 'bar', stack: '应收', label: { show: true, position: 'bottom' }, data: [...receivable] },
+      { name: '应收', type: 'bar', stack: '应收', label: { show: true, position: 'insideBottom' }, data: [...receivable] },
       { name: '剩余', type: 'bar', stack: '应收', label: { show: true, position: 'top' }, data: [...remaining] },
     ],
   };

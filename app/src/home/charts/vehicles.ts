@@ -34,10 +34,10 @@ function periodBars(figures: PeriodFigures): ChartOption {
   };
 }
 
-// Sample figures in 千元 (天, 周) and 万元 (月, 年), so every period fits the 50 step.
+// Sample figures in 百元 (天), 千元 (周) and 万元 (月, 年), so every period reads well on the 50 step.
 export function serven_option(): ChartOption {
   return periodBars({
-    天: [32, 45, 28, 51, 39, 44],
+    天: [132, 185, 118, 231, 169, 204],
     周: [198, 260, 172, 301, 240, 255],
     月: [86, 112, 74, 130, 104, 110],
     年: [180, 236, 158, 272, 219, 231],
@@ -46,7 +46,7 @@ export function serven_option(): ChartOption {
 
 export function carmoption(): ChartOption {
   return periodBars({
-    天: [21, 30, 19, 33, 26, 28],
+    天: [91, 130, 79, 143, 116, 128],
     周: [132, 175, 118, 196, 160, 168],
     月: [57, 75, 51, 84, 69, 72],
     年: [120, 158, 106, 177, 145, 152],
@@ -55,7 +55,7 @@ export function carmoption(): ChartOption {
 
 export function carmoneyoption(): ChartOption {
   return periodBars({
-    天: [11, 15, 9, 18, 13, 16],
+    天: [41, 55, 39, 88, 53, 76],
     周: [66, 85, 54, 105, 80, 87],
     月: [29, 37, 23, 46, 35, 38],
     年: [60, 78, 52, 95, 74, 79],
@@ -155,9 +155,9 @@ export function cpoption(): ChartOption {
     color: [...palette],
     tooltip: { trigger: 'axis' },
     legend: { data: vehicleNames(3), top: 0 },
-    grid: { left: 40, right: 20, top: 40, bottom: 30 },
+    grid: { left: 40, right: 30, top: 50, bottom: 30 },
     xAxis: { type: 'category', boundaryGap: false, data: ['7月', '8月', '9月', '10月', '11月', '12月'] },
-    yAxis: { type: 'value', name: '天', max: 31 },
+    yAxis: { type: 'value', name: '天' },
     series: [
       { name: '车辆1', type: 'line', data: [26, 28, 25, 27, 24, 22] },
       { name: '车辆2', type: 'line', data: [22, 25, 27, 23, 26, 25] },
