@@ -1,0 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** Builds the client once for every browser journey. */
+export default function setup(): void {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  if (process.env.E2E_SKIP_BUILD && existsSync(`${root}/app/dist/index.html`)) return;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: `${root}/app`, stdio: 'inherit' });
+}
