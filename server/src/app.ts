@@ -1,0 +1,113 @@
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { installAuth } from './http/auth.ts';
+import { installErrorHandling, notFoundEnvelope } from './http/errors.ts';
+import { PushHub } from './push/hub.ts';
+import { clientRoutes } from './routes/client.ts';
+import { fileRoutes } from './routes/files.ts';
+import { healthRoutes } from './routes/health.ts';
+import { historyRoutes } from './routes/histories.ts';
+import { homeRoutes } from './routes/home.ts';
+import { messageRoutes } from './routes/messages.ts';
+import { optionRoutes } from './routes/options.ts';
+import { pushRoutes } from './routes/push.ts';
+import { taskRoutes } from './routes/tasks.ts';
+import { userRoutes } from './routes/users.ts';
+import { AccountService } from './services/accounts.ts';
+import { ChartService } from './services/charts.ts';
+import { FileService } from './services/files.ts';
+import { HistoryService } from './services/histories.ts';
+import { LoginLimiter } from './services/login-limiter.ts';
+import { NoticeService } from './services/notices.ts';
+import { OptionService } from './services/options.ts';
+import { TaskService } from './services/tasks.ts';
+import { migrate, openDatabase } from './storage/database.ts';
+import { DiskFileStore } from './storage/file-store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** Opens the database (migrated), wires the services and routes. Listening is the caller's business. */
+export async function buildApp(config: Readonly<Config>): Promise<FastifyInstance> {
+  const { db, dialect } = openDatabase(config);
+  try {
+    await migrate(db, dialect === 'postgres' ? config.databaseSchema : undefined);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+
+  const hub = new PushHub();
+  const files = new FileService(db, new DiskFileStore(path.join(config.dataDir, 'files')));
+  const notices = new NoticeService(db, hub, config.pageSize);
+  const ctx: AppContext = {
+    config,
+    db,
+    dialect,
+    hub,
+    accounts: new AccountService(db, new LoginLimiter(config.loginMaxFailures, config.loginWindowMinutes * 60_000), config.tokenTtlHours * 3_600_000),
+    options: new OptionService(db),
+    files,
+    tasks: new TaskService(db, files, notices),
+    histories: new HistoryService(db, config.pageSize),
+    notices,
+    charts: new ChartService(db),
+  };
+
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.token'] },
+    routerOptions: { ignoreDuplicateSlashes: true },
+    bodyLimit: 1024 * 1024,
+    // Phones on weak networks: keep idle connections a little longer than the default.
+    keepAliveTimeout: 10_000,
+  });
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  installErrorHandling(app);
+
+  await app.register(cors, {
+    origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'token', 'Idempotency-Key'],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: config.uploadMaxFiles, fields: 20, parts: config.uploadMaxFiles + 20 },
+  });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Norvale back end', version: '1.0.0', description: 'Every reply is an envelope {code, msg, err, data}; code 2000 is success.' },
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
+      security: [{ token: [] }],
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: '/docs' });
+
+  await app.register(async (api) => {
+    installAuth(api, ctx.accounts);
+    for (const routes of [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, healthRoutes]) {
+      await routes(api, ctx);
+    }
+  });
+
+  const { servePage } = await clientRoutes(app, ctx);
+  app.setNotFoundHandler((req, reply) => {
+    if (servePage(req, reply)) return;
+    reply.status(404).send(notFoundEnvelope());
+  });
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,97 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** SQLite file and uploaded files live here. */
+  dataDir: string;
+  /** PostgreSQL when set; embedded SQLite otherwise. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL schema to use (created when missing); lets several databases share one server. */
+  databaseSchema: string | undefined;
+  appDist: string;
+  /** Absolute base of file addresses; taken from the request when unset. */
+  publicUrl: string | undefined;
+  /** Allowed origins of cross-origin clients; "*" admits any. */
+  corsOrigins: string[] | '*';
+  tokenTtlHours: number;
+  uploadMaxBytes: number;
+  uploadMaxFiles: number;
+  pageSize: number;
+  demoPassword: string;
+  sampleUsername: string;
+  samplePassword: string;
+  seedFile: string | undefined;
+  loginMaxFailures: number;
+  loginWindowMinutes: number;
+  pushHeartbeatSeconds: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function optional(env: Env, key: string): string | undefined {
+  const v = env[key]?.trim();
+  return v ? v : undefined;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number, problems: string[]): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    problems.push(`${key} must be an integer from ${min} to ${max} (got "${raw}")`);
+    return fallback;
+  }
+  return n;
+}
+
+/** Reads and checks every setting once; fails fast with all problems listed. */
+export function loadConfig(env: Env = process.env): Readonly<Config> {
+  const problems: string[] = [];
+  const publicUrl = optional(env, 'PUBLIC_URL');
+  if (publicUrl && !/^https?:\/\/[^/]+/i.test(publicUrl)) problems.push(`PUBLIC_URL must be an absolute http(s) address (got "${publicUrl}")`);
+  const databaseUrl = optional(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) problems.push('DATABASE_URL must be a postgres:// address');
+  const databaseSchema = optional(env, 'DATABASE_SCHEMA');
+  if (databaseSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) problems.push('DATABASE_SCHEMA must be a lower-case identifier');
+  const cors = text(env, 'CORS_ORIGINS', '*');
+  const sampleUsername = text(env, 'SAMPLE_USERNAME', 'guest');
+  const samplePassword = text(env, 'SAMPLE_PASSWORD', 'guest123');
+  const demoPassword = text(env, 'DEMO_PASSWORD', '123456');
+  const config: Config = {
+    port: integer(env, 'PORT', 8080, 0, 65535, problems),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: path.resolve(repoRoot, text(env, 'DATA_DIR', 'data')),
+    databaseUrl,
+    databaseSchema,
+    appDist: path.resolve(repoRoot, text(env, 'APP_DIST', 'app/dist')),
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    corsOrigins: cors === '*' ? '*' : cors.split(',').map((s) => s.trim()).filter(Boolean),
+    tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 365, problems),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 20, 1, 1024, problems) * 1024 * 1024,
+    uploadMaxFiles: integer(env, 'UPLOAD_MAX_FILES', 10, 1, 100, problems),
+    pageSize: integer(env, 'PAGE_SIZE', 10, 1, 200, problems),
+    demoPassword,
+    sampleUsername,
+    samplePassword,
+    seedFile: optional(env, 'SEED_FILE'),
+    loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000, problems),
+    loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60, problems),
+    pushHeartbeatSeconds: integer(env, 'PUSH_HEARTBEAT_SECONDS', 25, 1, 3600, problems),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+  if (config.seedFile) config.seedFile = path.resolve(repoRoot, config.seedFile);
+  if (problems.length) throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  return Object.freeze(config);
+}

@@ -1,0 +1,25 @@
+import type { Config } from './config.ts';
+import type { PushHub } from './push/hub.ts';
+import type { AccountService } from './services/accounts.ts';
+import type { ChartService } from './services/charts.ts';
+import type { FileService } from './services/files.ts';
+import type { HistoryService } from './services/histories.ts';
+import type { NoticeService } from './services/notices.ts';
+import type { OptionService } from './services/options.ts';
+import type { TaskService } from './services/tasks.ts';
+import type { Db } from './storage/schema.ts';
+
+/** What the routes are given: settings, the database and the services over it. */
+export interface AppContext {
+  config: Readonly<Config>;
+  db: Db;
+  dialect: 'sqlite' | 'postgres';
+  hub: PushHub;
+  accounts: AccountService;
+  options: OptionService;
+  files: FileService;
+  tasks: TaskService;
+  histories: HistoryService;
+  notices: NoticeService;
+  charts: ChartService;
+}

@@ -1,0 +1,199 @@
+import { CODE_CONFLICT, CODE_FORBIDDEN, CODE_NOT_FOUND, type AttachmentRef, type AuditStatus, type StepStatus } from '@norvale/contract';
+import { Refusal } from './refusal.ts';
+
+// The approval engine as pure functions: (state, action, actor) -> next state or a refusal.
+// Services load the state, run these, and write the result back with conditional updates.
+
+export interface StepState {
+  id: number;
+  seq: number;
+  assigneeId: number;
+  assigneeName: string;
+  name: string;
+  status: StepStatus;
+  operateType: 'AGREE' | 'REJECT' | null;
+  reasons: string;
+  files: AttachmentRef[];
+  endTime: string | null;
+}
+
+export interface ApplicationState {
+  id: number;
+  no: string;
+  status: AuditStatus;
+  applicantId: number;
+  flowName: string;
+  version: number;
+  steps: StepState[];
+}
+
+export interface Actor {
+  id: number;
+  name: string;
+}
+
+export interface OpinionInput {
+  text: string;
+  files: AttachmentRef[];
+}
+
+export type Action =
+  | { kind: 'agree' | 'reject'; taskId: number; opinion: OpinionInput }
+  | { kind: 'withdraw'; opinion: OpinionInput };
+
+export type NoticeKind = 'toApprove' | 'agreed' | 'rejected' | 'withdrawn';
+
+export interface StepChange {
+  id: number;
+  /** The status the row must still have for the change to apply. */
+  expected: StepStatus;
+  set: Partial<Pick<StepState, 'status' | 'operateType' | 'reasons' | 'files' | 'endTime'>>;
+}
+
+export interface Transition {
+  status: AuditStatus;
+  currentAssigneeName: string;
+  deleteReason: string;
+  finishedAt: string | null;
+  stepChanges: StepChange[];
+  /** A step to append (the applicant's withdrawal). */
+  newStep: Omit<StepState, 'id'> | null;
+  notices: { userId: number; kind: NoticeKind }[];
+}
+
+export interface PlannedApprover {
+  userId: number;
+  name: string;
+  stepName: string;
+}
+
+/** Steps of a new application: the first approver's step is open, the others wait. */
+export function startSteps(approvers: PlannedApprover[]): Omit<StepState, 'id'>[] {
+  return approvers.map((a, i) => ({
+    seq: i + 1,
+    assigneeId: a.userId,
+    assigneeName: a.name,
+    name: a.stepName,
+    status: i === 0 ? 'PROCESSING' : 'PENDING',
+    operateType: null,
+    reasons: '',
+    files: [],
+    endTime: null,
+  }));
+}
+
+export function currentStep(app: Pick<ApplicationState, 'status' | 'steps'>): StepState | undefined {
+  return app.status === 'waitAudit' ? app.steps.find((s) => s.status === 'PROCESSING') : undefined;
+}
+
+function cancelOpen(steps: StepState[], at: string, except?: number): StepChange[] {
+  return steps
+    .filter((s) => s.id !== except && (s.status === 'PENDING' || s.status === 'PROCESSING'))
+    .map((s) => ({ id: s.id, expected: s.status, set: { status: 'CANCELED' as const, endTime: at } }));
+}
+
+export function transition(app: ApplicationState, action: Action, actor: Actor, at: string): Transition {
+  if (action.kind === 'withdraw') {
+    if (app.applicantId !== actor.id) throw new Refusal(CODE_FORBIDDEN, '只有申请人可以撤回申请');
+    if (app.status !== 'waitAudit') throw new Refusal(CODE_CONFLICT, '申请已结束，无法撤回');
+    const lastSeq = app.steps.reduce((m, s) => Math.max(m, s.seq), 0);
+    return {
+      status: 'cancel',
+      currentAssigneeName: '',
+      deleteReason: action.opinion.text,
+      finishedAt: at,
+      stepChanges: cancelOpen(app.steps, at),
+      newStep: {
+        seq: lastSeq + 1,
+        assigneeId: actor.id,
+        assigneeName: actor.name,
+        name: '撤回申请',
+        status: 'FINISH',
+        operateType: null,
+        reasons: action.opinion.text,
+        files: action.opinion.files,
+        endTime: at,
+      },
+      notices: [{ userId: app.applicantId, kind: 'withdrawn' }],
+    };
+  }
+
+  const step = app.steps.find((s) => s.id === action.taskId);
+  if (!step) throw new Refusal(CODE_NOT_FOUND, '审批任务不存在');
+  if (step.assigneeId !== actor.id) throw new Refusal(CODE_FORBIDDEN, '您不是该任务的审批人');
+  if (app.status !== 'waitAudit' || step.status !== 'PROCESSING') throw new Refusal(CODE_CONFLICT, '该审批任务已处理，请刷新后查看');
+
+  const decided: StepChange = {
+    id: step.id,
+    expected: 'PROCESSING',
+    set: {
+      status: 'FINISH',
+      operateType: action.kind === 'agree' ? 'AGREE' : 'REJECT',
+      reasons: action.opinion.text,
+      files: action.opinion.files,
+      endTime: at,
+    },
+  };
+
+  if (action.kind === 'reject') {
+    return {
+      status: 'rejectAudit',
+      currentAssigneeName: '',
+      deleteReason: '',
+      finishedAt: at,
+      stepChanges: [decided, ...cancelOpen(app.steps, at, step.id)],
+      newStep: null,
+      notices: [{ userId: app.applicantId, kind: 'rejected' }],
+    };
+  }
+
+  const next = app.steps
+    .filter((s) => s.seq > step.seq && s.status === 'PENDING')
+    .sort((a, b) => a.seq - b.seq)[0];
+  if (next) {
+    return {
+      status: 'waitAudit',
+      currentAssigneeName: next.assigneeName,
+      deleteReason: '',
+      finishedAt: null,
+      stepChanges: [decided, { id: next.id, expected: 'PENDING', set: { status: 'PROCESSING' } }],
+      newStep: null,
+      notices: [{ userId: next.assigneeId, kind: 'toApprove' }],
+    };
+  }
+  return {
+    status: 'agreeAudit',
+    currentAssigneeName: '',
+    deleteReason: '',
+    finishedAt: at,
+    stepChanges: [decided],
+    newStep: null,
+    notices: [{ userId: app.applicantId, kind: 'agreed' }],
+  };
+}
+
+/** The state line of a history item. */
+export function stateLine(status: AuditStatus, currentAssigneeName: string): string {
+  switch (status) {
+    case 'waitAudit':
+      return currentAssigneeName ? `待${currentAssigneeName}审批` : '审批中';
+    case 'agreeAudit':
+      return '已通过';
+    case 'rejectAudit':
+      return '未通过';
+    case 'cancel':
+      return '已撤回';
+  }
+}
+
+const NOTICE_TITLES: Record<NoticeKind, string> = {
+  toApprove: '待您审批',
+  agreed: '已通过',
+  rejected: '未通过',
+  withdrawn: '已撤回',
+};
+
+/** Title and content of a work notice about an application. */
+export function noticeText(kind: NoticeKind, applicationTitle: string): { title: string; content: string } {
+  return { title: NOTICE_TITLES[kind], content: applicationTitle };
+}

@@ -1,0 +1,56 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_SERVER_ERROR, CODE_TOO_LARGE } from '@norvale/contract';
+import { Refusal } from '../domain/refusal.ts';
+import { fail } from './envelope.ts';
+
+const PLACES: Record<string, string> = { body: '请求内容', querystring: '查询参数', params: '路径参数', headers: '请求头' };
+
+function validationDetail(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return error.message;
+  const where = PLACES[error.validationContext ?? ''] ?? '参数';
+  const field = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  const name = missing ? [field, missing].filter(Boolean).join('.') : field;
+  return `${where}${name ? ` ${name}` : ''} 不符合要求：${first.message ?? ''}`.trim();
+}
+
+/**
+ * Every failure becomes an envelope with HTTP 200, so a client that reads only the body sees the code.
+ * Nothing of an unexpected error's message or stack reaches the client.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.status(200).send(fail(error.code, error.message, error.detail ?? ''));
+    }
+    if (error.validation) {
+      return reply.status(200).send(fail(CODE_BAD_REQUEST, '请求参数有误', validationDetail(error)));
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.status(200).send(fail(CODE_BAD_REQUEST, '请求内容不是有效的 JSON'));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      case 'FST_PROTO_VIOLATION':
+      case 'FST_ERR_CTP_INVALID_TYPE':
+        return reply.status(200).send(fail(CODE_BAD_REQUEST, '请求格式不受支持'));
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      case 'FST_REQ_FILE_TOO_LARGE':
+      case 'FST_FILES_LIMIT':
+      case 'FST_PARTS_LIMIT':
+        return reply.status(200).send(fail(CODE_TOO_LARGE, '上传内容过大或文件过多'));
+    }
+    if (error instanceof SyntaxError || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)) {
+      return reply.status(200).send(fail(CODE_BAD_REQUEST, '请求无法处理'));
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.status(200).send(fail(CODE_SERVER_ERROR, '服务器内部错误，请稍后再试'));
+  });
+}
+
+export function notFoundEnvelope() {
+  return fail(CODE_NOT_FOUND, '请求的接口不存在');
+}

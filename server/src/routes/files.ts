@@ -1,0 +1,84 @@
+import Type from 'typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { CODE_BAD_REQUEST, CODE_TOO_LARGE } from '@norvale/contract';
+import type { AppContext } from '../context.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { ok } from '../http/envelope.ts';
+import { contentDisposition, type StoredFile } from '../services/files.ts';
+
+interface Received {
+  field: string;
+  file: StoredFile;
+}
+
+export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { uploadMaxBytes, uploadMaxFiles } = ctx.config;
+
+  const baseUrl = (req: FastifyRequest) => ctx.config.publicUrl ?? `${req.protocol}://${req.host}`;
+
+  /** Uploads carry no token by design; when one is sent anyway it names the uploader. */
+  const uploader = async (req: FastifyRequest) => {
+    const token = req.headers.token;
+    if (typeof token !== 'string' || !token) return null;
+    return (await ctx.accounts.authenticate(token).catch(() => null))?.id ?? null;
+  };
+
+  /** Reads every part, stores the file parts, and registers them only once the whole request is in. */
+  async function receive(req: FastifyRequest): Promise<Received[]> {
+    if (!req.isMultipart()) throw new Refusal(CODE_BAD_REQUEST, '请以表单方式上传文件');
+    const got: Received[] = [];
+    try {
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') continue;
+        got.push({ field: part.fieldname, file: await ctx.files.write(part.file, part.filename) });
+      }
+    } catch (e) {
+      await ctx.files.discard(got.map((g) => g.file));
+      const code = (e as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(CODE_TOO_LARGE, `单个文件不能超过${Math.round(uploadMaxBytes / 1048576)}MB`);
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') throw new Refusal(CODE_TOO_LARGE, `一次最多上传${uploadMaxFiles}个文件`);
+      throw e;
+    }
+    if (!got.length) throw new Refusal(CODE_BAD_REQUEST, '请选择要上传的文件');
+    await ctx.files.register(got.map((g) => g.file), await uploader(req));
+    return got;
+  }
+
+  const multipartSchema = { tags: ['files'], consumes: ['multipart/form-data'] };
+
+  app.post('/bap/common/upload', { config: { public: true }, schema: multipartSchema }, async (req) => {
+    const got = await receive(req);
+    const chosen = got.find((g) => g.field === 'file') ?? got[0];
+    await ctx.files.discard(got.filter((g) => g !== chosen).map((g) => g.file));
+    return ok(chosen.file.id, '上传成功');
+  });
+
+  // Parts named "10", "11", ... get file records; a part named `file` gets `successFiles`.
+  app.post('/bap/common/batch_upload', { config: { public: true }, schema: multipartSchema }, async (req) => {
+    const got = await receive(req);
+    if (got.some((g) => g.field === 'file')) {
+      return ok({ successFiles: got.map((g) => ({ fileId: g.file.id, fileName: g.file.name })) }, '上传成功');
+    }
+    const base = baseUrl(req);
+    return ok(got.map((g) => ctx.files.record(g.file, base)), '上传成功');
+  });
+
+  // Loaded by image tags, which send no header: the id's randomness is what guards the file.
+  app.get(
+    '/bap/common/download/:id',
+    { config: { public: true }, schema: { tags: ['files'], params: Type.Object({ id: Type.String({ maxLength: 64 }) }) } },
+    async (req, reply) => {
+      const { file, content, inline } = await ctx.files.open(req.params.id);
+      return reply
+        .header('Content-Type', file.mime)
+        .header('Content-Length', file.size)
+        .header('Content-Disposition', contentDisposition(file.name, inline))
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
+        .send(content);
+    },
+  );
+}

@@ -1,0 +1,27 @@
+import Type from 'typebox';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { AppContext } from '../context.ts';
+import { signedIn } from '../http/auth.ts';
+import { ok } from '../http/envelope.ts';
+
+const MessageQuery = Type.Object({
+  isRead: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('')])),
+  pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+});
+
+export async function messageRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const tags = ['messages'];
+
+  app.get('/bap/messages', { schema: { tags, querystring: MessageQuery } }, async (req) => {
+    const { isRead, pageNum } = req.query;
+    return ok(await ctx.notices.list(signedIn(req.user).id, isRead ? isRead === 'true' : undefined, pageNum ?? 1));
+  });
+
+  app.get(
+    '/bap/messages/:id',
+    { schema: { tags, params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) }) } },
+    async (req) => ok(await ctx.notices.read(signedIn(req.user).id, req.params.id), '已读'),
+  );
+}

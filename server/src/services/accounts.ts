@@ -1,0 +1,105 @@
+import {
+  CODE_FORBIDDEN,
+  CODE_LOGIN_FAILED,
+  CODE_NO_TOKEN,
+  CODE_REFUSED,
+  CODE_TOKEN_EXPIRED,
+  CODE_TOKEN_INVALID,
+  CODE_TOO_MANY,
+  type DeviceRecord,
+  type LoginReply,
+} from '@norvale/contract';
+import { Refusal } from '../domain/refusal.ts';
+import { DUMMY_HASH, hashPassword, passwordRuleBroken, verifyPassword } from '../domain/passwords.ts';
+import { newToken, tokenHash } from '../domain/tokens.ts';
+import type { Db } from '../storage/schema.ts';
+import { now } from '../storage/sql-text.ts';
+import type { LoginLimiter } from './login-limiter.ts';
+
+export interface SignedInUser {
+  id: number;
+  username: string;
+  name: string;
+  isStaff: boolean;
+  sessionId: number;
+}
+
+const clip = (v: unknown, max = 200) => (typeof v === 'string' ? v.slice(0, max) : '');
+
+export class AccountService {
+  constructor(
+    private readonly db: Db,
+    private readonly limiter: LoginLimiter,
+    private readonly tokenTtlMs: number,
+  ) {}
+
+  async login(username: string, password: string, device: DeviceRecord | undefined, address: string): Promise<LoginReply> {
+    const wait = this.limiter.blockedFor(username, address);
+    if (wait > 0) throw new Refusal(CODE_TOO_MANY, `登录失败次数过多，请${wait}分钟后再试`);
+    const user = await this.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+    const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+    if (!user || !good) {
+      this.limiter.fail(username, address);
+      throw new Refusal(CODE_LOGIN_FAILED, '用户名或密码错误');
+    }
+    this.limiter.succeed(username);
+    const token = newToken();
+    const created = new Date();
+    const expires = new Date(created.getTime() + this.tokenTtlMs);
+    await this.db
+      .insertInto('sessions')
+      .values({
+        token_hash: tokenHash(token),
+        user_id: user.id,
+        created_at: created.toISOString(),
+        expires_at: expires.toISOString(),
+        revoked_at: null,
+        client_id: clip(device?.clientId),
+        device_name: clip(device?.name),
+        device_platform: clip(device?.platform, 20),
+        device_uid: clip(device?.uid),
+        device_version: clip(device?.version, 50),
+        address: address.slice(0, 100),
+      })
+      .execute();
+    return { token, expiresAt: expires.toISOString(), username: user.username, name: user.name, isStaff: user.is_staff === 1 };
+  }
+
+  /** Resolves the `token` header to its user, or refuses with one of the three re-login codes. */
+  async authenticate(token: string | undefined): Promise<SignedInUser> {
+    if (!token) throw new Refusal(CODE_NO_TOKEN, '请先登录');
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id as sessionId', 'sessions.expires_at', 'sessions.revoked_at', 'users.id', 'users.username', 'users.name', 'users.is_staff'])
+      .where('sessions.token_hash', '=', tokenHash(token))
+      .executeTakeFirst();
+    if (!row || row.revoked_at) throw new Refusal(CODE_TOKEN_INVALID, '登录已失效，请重新登录');
+    if (row.expires_at <= now()) throw new Refusal(CODE_TOKEN_EXPIRED, '登录已过期，请重新登录');
+    return { id: row.id, username: row.username, name: row.name, isStaff: row.is_staff === 1, sessionId: row.sessionId };
+  }
+
+  async logout(user: SignedInUser): Promise<void> {
+    await this.db.updateTable('sessions').set({ revoked_at: now() }).where('id', '=', user.sessionId).where('revoked_at', 'is', null).execute();
+  }
+
+  /** Changes the password and ends every other session of the user. */
+  async changePassword(user: SignedInUser, oldPassword: string, newPassword: string): Promise<void> {
+    if (passwordRuleBroken(newPassword)) throw new Refusal(CODE_REFUSED, '密码格式不正确', '新密码须为6-12位字母、数字或下划线，且不能只由一种组成');
+    if (!user.isStaff) throw new Refusal(CODE_FORBIDDEN, '共享体验账号不能修改密码');
+    const row = await this.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
+    if (!(await verifyPassword(oldPassword, row.password_hash))) throw new Refusal(CODE_REFUSED, '旧密码不正确！');
+    if (oldPassword === newPassword) throw new Refusal(CODE_REFUSED, '"新密码"与"旧密码"一致');
+    const hash = await hashPassword(newPassword);
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+      await trx
+        .updateTable('sessions')
+        .set({ revoked_at: now() })
+        .where('user_id', '=', user.id)
+        .where('id', '!=', user.sessionId)
+        .where('revoked_at', 'is', null)
+        .execute();
+    });
+  }
+}

@@ -1,0 +1,141 @@
+import { sql } from 'kysely';
+import {
+  CODE_NOT_FOUND,
+  type ActivityStep,
+  type ApplicationKind,
+  type AttachmentRef,
+  type AuditStatus,
+  type HistoryDetail,
+  type HistoryItem,
+  type HistoryListType,
+  type Page,
+  type StepStatus,
+} from '@norvale/contract';
+import { Refusal } from '../domain/refusal.ts';
+import { stateLine } from '../domain/workflow.ts';
+import type { Db } from '../storage/schema.ts';
+import { containsPattern, displayTime } from '../storage/sql-text.ts';
+
+export interface HistoryFilter {
+  type: HistoryListType;
+  pageNum: number;
+  keyword?: string;
+  auditStatus?: AuditStatus;
+  auditType?: ApplicationKind;
+  contractorId?: number;
+  projectId?: number;
+  itemId?: number;
+}
+
+export class HistoryService {
+  constructor(
+    private readonly db: Db,
+    private readonly pageSize: number,
+  ) {}
+
+  async list(userId: number, f: HistoryFilter): Promise<Page<HistoryItem>> {
+    let q = this.db
+      .selectFrom('applications as a')
+      .select(['a.no', 'a.kind', 'a.title', 'a.status', 'a.current_assignee_name', 'a.delete_reason', 'a.created_at']);
+
+    // Steps of this user, optionally narrowed, as an IN list so the (assignee, status) index serves it.
+    const mySteps = (statuses: string[], operate?: string) => {
+      let s = this.db.selectFrom('steps').select('application_id').where('assignee_id', '=', userId).where('status', 'in', statuses);
+      if (operate) s = s.where('operate_type', '=', operate);
+      return s;
+    };
+
+    if (f.type === 'waitAudit') {
+      q = q.where('a.id', 'in', mySteps(['PROCESSING'])).where('a.status', '=', 'waitAudit');
+    } else if (f.type === 'audit') {
+      if (f.auditStatus === 'waitAudit') q = q.where('a.id', 'in', mySteps(['PROCESSING'])).where('a.status', '=', 'waitAudit');
+      else if (f.auditStatus === 'agreeAudit') q = q.where('a.id', 'in', mySteps(['FINISH'], 'AGREE'));
+      else if (f.auditStatus === 'rejectAudit') q = q.where('a.id', 'in', mySteps(['FINISH'], 'REJECT'));
+      else {
+        // "Came to me": a step of mine was opened at some point.
+        q = q.where('a.id', 'in', mySteps(['PROCESSING', 'FINISH']));
+        if (f.auditStatus === 'cancel') q = q.where('a.status', '=', 'cancel');
+      }
+    } else {
+      q = q.where('a.applicant_id', '=', userId);
+      if (f.auditStatus) q = q.where('a.status', '=', f.auditStatus);
+    }
+
+    if (f.keyword) {
+      const p = containsPattern(f.keyword);
+      q = q.where(sql<boolean>`(lower(a.applicant_name) like ${p} escape '\\' or lower(a.flow_name) like ${p} escape '\\')`);
+    }
+    if (f.auditType) q = q.where('a.kind', '=', f.auditType);
+    if (f.contractorId !== undefined) q = q.where('a.contractor_id', '=', f.contractorId);
+    if (f.projectId !== undefined) q = q.where('a.project_id', '=', f.projectId);
+    if (f.itemId !== undefined) {
+      const itemId = f.itemId;
+      q = q.where('a.id', 'in', this.db.selectFrom('application_items').select('application_id').where('item_id', '=', itemId));
+    }
+
+    const rows = await q
+      .orderBy('a.id', 'desc')
+      .limit(this.pageSize)
+      .offset((f.pageNum - 1) * this.pageSize)
+      .execute();
+    return {
+      list: rows.map((r) => ({
+        no: r.no,
+        type: r.kind as ApplicationKind,
+        title: r.title,
+        name: stateLine(r.status as AuditStatus, r.current_assignee_name),
+        deleteReason: r.delete_reason,
+        startTime: displayTime(r.created_at),
+        status: r.status as AuditStatus,
+      })),
+      pageNum: f.pageNum,
+      pageSize: this.pageSize,
+    };
+  }
+
+  /** The record as filed with its steps; only the applicant and the application's approvers see it. */
+  async detail(userId: number, no: string): Promise<HistoryDetail> {
+    const app = await this.db.selectFrom('applications').selectAll().where('no', '=', no).executeTakeFirst();
+    const steps = app ? await this.db.selectFrom('steps').selectAll().where('application_id', '=', app.id).orderBy('seq').execute() : [];
+    // Strangers get the same answer as for a missing number, so numbers cannot be probed.
+    if (!app || (app.applicant_id !== userId && !steps.some((s) => s.assignee_id === userId))) throw new Refusal(CODE_NOT_FOUND, '申请不存在或无权查看');
+    const status = app.status as AuditStatus;
+    const open = status === 'waitAudit' ? steps.find((s) => s.status === 'PROCESSING') : undefined;
+    const submitted: ActivityStep = {
+      assigneeName: app.applicant_name,
+      status: 'FINISH',
+      name: '发起申请',
+      endTime: displayTime(app.created_at),
+      reasons: '',
+      files: [],
+    };
+    const activityList = [
+      submitted,
+      ...steps.map((s): ActivityStep => ({
+        assigneeName: s.assignee_name,
+        ...(s.operate_type ? { operateType: s.operate_type as 'AGREE' | 'REJECT' } : {}),
+        status: s.status as StepStatus,
+        name: s.name,
+        endTime: displayTime(s.end_time),
+        reasons: s.reasons,
+        files: JSON.parse(s.files) as AttachmentRef[],
+      })),
+    ];
+    return {
+      no: app.no,
+      type: app.kind as ApplicationKind,
+      params: JSON.parse(app.params) as Record<string, unknown>,
+      processName: app.flow_name,
+      startTime: displayTime(app.created_at),
+      name: stateLine(status, app.current_assignee_name),
+      deleteReason: app.delete_reason,
+      status,
+      files: JSON.parse(app.files) as AttachmentRef[],
+      fromUserName: app.applicant_name,
+      activityList,
+      taskId: open?.id ?? null,
+      showAuditBtn: open?.assignee_id === userId,
+      cancelBtn: status === 'waitAudit' && app.applicant_id === userId,
+    };
+  }
+}

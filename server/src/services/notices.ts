@@ -1,0 +1,91 @@
+import type { NewMsg, NoticeRecord, Page } from '@norvale/contract';
+import { CODE_NOT_FOUND } from '@norvale/contract';
+import { Refusal } from '../domain/refusal.ts';
+import { noticeText, type NoticeKind } from '../domain/workflow.ts';
+import type { PushHub } from '../push/hub.ts';
+import type { Db, Executor, NoticeTable } from '../storage/schema.ts';
+import { displayTime, now } from '../storage/sql-text.ts';
+import type { Selectable } from 'kysely';
+
+export interface CreatedNotice {
+  id: number;
+  userId: number;
+  title: string;
+  content: string;
+  extra: string;
+}
+
+function toRecord(r: Selectable<NoticeTable>): NoticeRecord {
+  return { id: r.id, title: r.title, content: r.content, time: displayTime(r.created_at), extra: r.extra, isRead: r.is_read === 1 };
+}
+
+export class NoticeService {
+  constructor(
+    private readonly db: Db,
+    private readonly hub: PushHub,
+    private readonly pageSize: number,
+  ) {}
+
+  /** Writes a notice inside the caller's transaction; push it with `push` once that has committed. */
+  async create(trx: Executor, userId: number, kind: NoticeKind, applicationTitle: string, no: string): Promise<CreatedNotice> {
+    const { title, content } = noticeText(kind, applicationTitle);
+    const extra = JSON.stringify({ no });
+    const row = await trx
+      .insertInto('notices')
+      .values({ user_id: userId, title, content, extra, is_read: 0, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, userId, title, content, extra };
+  }
+
+  /** Sends each notice to the device of its user's latest sign-in. */
+  async push(notices: CreatedNotice[]): Promise<void> {
+    for (const n of notices) {
+      const session = await this.db
+        .selectFrom('sessions')
+        .select('client_id')
+        .where('user_id', '=', n.userId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (session?.client_id) this.hub.publish(session.client_id, { id: n.id, title: n.title, content: n.content, payload: n.extra });
+    }
+  }
+
+  async list(userId: number, isRead: boolean | undefined, pageNum: number): Promise<Page<NoticeRecord>> {
+    let q = this.db.selectFrom('notices').selectAll().where('user_id', '=', userId);
+    if (isRead !== undefined) q = q.where('is_read', '=', isRead ? 1 : 0);
+    const rows = await q
+      .orderBy('id', 'desc')
+      .limit(this.pageSize)
+      .offset((pageNum - 1) * this.pageSize)
+      .execute();
+    return { list: rows.map(toRecord), pageNum, pageSize: this.pageSize };
+  }
+
+  /** Opens one of the user's own notices and marks it read. */
+  async read(userId: number, id: number): Promise<NoticeRecord> {
+    const row = await this.db.selectFrom('notices').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (!row) throw new Refusal(CODE_NOT_FOUND, '消息不存在');
+    if (!row.is_read) await this.db.updateTable('notices').set({ is_read: 1 }).where('id', '=', id).execute();
+    return { ...toRecord(row), isRead: true };
+  }
+
+  async latestUnread(userId: number): Promise<{ newMsg?: NewMsg; unreadCount: number }> {
+    const latest = await this.db
+      .selectFrom('notices')
+      .select(['title', 'content'])
+      .where('user_id', '=', userId)
+      .where('is_read', '=', 0)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const count = await this.db
+      .selectFrom('notices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('is_read', '=', 0)
+      .executeTakeFirstOrThrow();
+    return { ...(latest ? { newMsg: { title: latest.title, content: latest.content } } : {}), unreadCount: Number(count.n) };
+  }
+}

@@ -1,0 +1,279 @@
+import type { Transaction } from 'kysely';
+import {
+  CODE_CONFLICT,
+  CODE_FORBIDDEN,
+  CODE_NOT_FOUND,
+  CODE_REFUSED,
+  type ApplicationKind,
+  type AttachmentRef,
+  type AuditStatus,
+  type DecisionReply,
+  type StepStatus,
+  type TaskSubmitReply,
+} from '@norvale/contract';
+import { Refusal } from '../domain/refusal.ts';
+import { startSteps, transition, type Action, type ApplicationState, type PlannedApprover } from '../domain/workflow.ts';
+import type { Database, Db } from '../storage/schema.ts';
+import { now } from '../storage/sql-text.ts';
+import type { SignedInUser } from './accounts.ts';
+import type { FileService } from './files.ts';
+import { once, type Outcome } from './idempotency.ts';
+import { centsText, toCents } from './money.ts';
+import type { CreatedNotice, NoticeService } from './notices.ts';
+
+type Trx = Transaction<Database>;
+
+/** What a submission carries once the route has read the body. */
+export interface Submission {
+  kind: ApplicationKind;
+  /** Undefined: the default payment flow. */
+  flowId: number | string | undefined;
+  params: Record<string, unknown>;
+  fileIds: string[];
+  /** Staff entries as the client holds them; `id` and `username` must name one staff member. */
+  auditors: { id?: unknown; username?: unknown }[];
+  contractorId: number | null;
+  projectId: number | null;
+  itemIds: number[];
+}
+
+export interface OpinionBody {
+  text?: string;
+  files?: { id: string; name?: string }[];
+}
+
+const asId = (v: unknown): number | null => {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) && Number(v) > 0) return Number(v);
+  return null;
+};
+
+export class TaskService {
+  constructor(
+    private readonly db: Db,
+    private readonly files: FileService,
+    private readonly notices: NoticeService,
+  ) {}
+
+  private async settle<T>(outcome: Outcome<T, CreatedNotice>): Promise<T> {
+    await this.notices.push(outcome.after);
+    return outcome.reply;
+  }
+
+  async submit(user: SignedInUser, s: Submission, key: string | undefined): Promise<TaskSubmitReply> {
+    if (!user.isStaff) throw new Refusal(CODE_FORBIDDEN, '用户资格待审核');
+    return this.settle(await once(this.db, user.id, key, 'submit', (trx) => this.create(trx, user, s)));
+  }
+
+  private async flowFor(trx: Trx, s: Submission) {
+    const type = s.kind === 'payment' ? 'PAYMENT' : 'STANDARD';
+    if (s.flowId === undefined) {
+      const flow = await trx.selectFrom('flows').selectAll().where('type', '=', 'PAYMENT').orderBy('is_default', 'desc').orderBy('id').limit(1).executeTakeFirst();
+      if (!flow) throw new Refusal(CODE_REFUSED, '尚未配置付款审批流程');
+      return flow;
+    }
+    if (s.flowId === '') throw new Refusal(CODE_REFUSED, '请选择审批流程');
+    const id = asId(s.flowId);
+    const flow = id === null ? undefined : await trx.selectFrom('flows').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!flow) throw new Refusal(CODE_REFUSED, '审批流程不存在');
+    if (flow.type !== type) throw new Refusal(CODE_REFUSED, '所选流程不适用于此类申请');
+    return flow;
+  }
+
+  private async approversFor(trx: Trx, flow: { id: number; has_candidate: number }, auditors: Submission['auditors']): Promise<PlannedApprover[]> {
+    if (flow.has_candidate) {
+      const chain = await trx
+        .selectFrom('flow_approvers')
+        .innerJoin('users', 'users.id', 'flow_approvers.user_id')
+        .select(['users.id', 'users.name', 'users.is_staff', 'flow_approvers.step_name'])
+        .where('flow_approvers.flow_id', '=', flow.id)
+        .orderBy('flow_approvers.seq')
+        .execute();
+      if (!chain.length || chain.some((c) => !c.is_staff)) throw new Refusal(CODE_REFUSED, '该流程未配置有效的审批人，请联系管理员');
+      return chain.map((c) => ({ userId: c.id, name: c.name, stepName: c.step_name }));
+    }
+    if (!auditors.length) throw new Refusal(CODE_REFUSED, '请选择审批人');
+    const notStaff = new Refusal(CODE_REFUSED, '审批人必须是本单位员工');
+    const ids = auditors.map((a) => asId(a.id));
+    if (ids.some((id) => id === null)) throw notStaff;
+    if (new Set(ids).size !== ids.length) throw new Refusal(CODE_REFUSED, '审批人不能重复');
+    const rows = await trx.selectFrom('users').select(['id', 'name', 'username']).where('id', 'in', ids as number[]).where('is_staff', '=', 1).execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    // The username check tells a staff entry from an organisation node that happens to share its id.
+    if (auditors.some((a, i) => byId.get(ids[i]!)?.username !== a.username)) throw notStaff;
+    return ids.map((id, i) => ({ userId: id!, name: byId.get(id!)!.name, stepName: `第${i + 1}级审批` }));
+  }
+
+  private amountOf(s: Submission): string {
+    if (s.kind !== 'payment') return '0';
+    const lines = Array.isArray(s.params.mingxi) ? (s.params.mingxi as { price?: number | string }[]) : [];
+    return centsText(lines.reduce((sum, l) => sum + toCents(l?.price), 0n));
+  }
+
+  private async nextNo(trx: Trx, kind: ApplicationKind, at: Date): Promise<string> {
+    const name = 'application_no';
+    const bumped = await trx.updateTable('counters').set((eb) => ({ value: eb('value', '+', 1) })).where('name', '=', name).returning('value').executeTakeFirst();
+    let value = bumped?.value;
+    if (value === undefined) {
+      await trx.insertInto('counters').values({ name, value: 1 }).execute();
+      value = 1;
+    }
+    const d = `${at.getFullYear()}${String(at.getMonth() + 1).padStart(2, '0')}${String(at.getDate()).padStart(2, '0')}`;
+    return `${kind === 'payment' ? 'FK' : 'SQ'}${d}${String(value).padStart(6, '0')}`;
+  }
+
+  private async create(trx: Trx, user: SignedInUser, s: Submission): Promise<Outcome<TaskSubmitReply, CreatedNotice>> {
+    const flow = await this.flowFor(trx, s);
+    const approvers = await this.approversFor(trx, flow, s.auditors);
+    const files = await this.files.resolve(trx, s.fileIds);
+    const amount = this.amountOf(s);
+    const at = new Date();
+    const no = await this.nextNo(trx, s.kind, at);
+    const title = `${user.name}的${flow.name}`;
+    const app = await trx
+      .insertInto('applications')
+      .values({
+        no,
+        kind: s.kind,
+        flow_id: flow.id,
+        flow_name: flow.name,
+        applicant_id: user.id,
+        applicant_name: user.name,
+        title,
+        params: JSON.stringify(s.params),
+        files: JSON.stringify(files),
+        contractor_id: s.contractorId,
+        project_id: s.projectId,
+        amount,
+        status: 'waitAudit',
+        current_assignee_name: approvers[0].name,
+        delete_reason: '',
+        created_at: at.toISOString(),
+        finished_at: null,
+        version: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const steps = startSteps(approvers);
+    const inserted = await trx
+      .insertInto('steps')
+      .values(
+        steps.map((st) => ({
+          application_id: app.id,
+          seq: st.seq,
+          assignee_id: st.assigneeId,
+          assignee_name: st.assigneeName,
+          name: st.name,
+          status: st.status,
+          operate_type: null,
+          reasons: '',
+          files: '[]',
+          end_time: null,
+        })),
+      )
+      .returning(['id', 'seq'])
+      .execute();
+    const items = [...new Set(s.itemIds)];
+    if (items.length) await trx.insertInto('application_items').values(items.map((item_id) => ({ application_id: app.id, item_id }))).execute();
+    const notice = await this.notices.create(trx, approvers[0].userId, 'toApprove', title, no);
+    const taskId = inserted.find((r) => r.seq === 1)!.id;
+    return { reply: { no, taskId }, after: [notice] };
+  }
+
+  private async opinion(trx: Trx, body: OpinionBody) {
+    const files: AttachmentRef[] = await this.files.resolve(trx, (body.files ?? []).map((f) => f.id));
+    return { text: (body.text ?? '').trim(), files };
+  }
+
+  private async load(trx: Trx, where: { appId: number } | { no: string }): Promise<ApplicationState & { title: string }> {
+    let q = trx.selectFrom('applications').select(['id', 'no', 'status', 'applicant_id', 'flow_name', 'version', 'title']);
+    q = 'appId' in where ? q.where('id', '=', where.appId) : q.where('no', '=', where.no);
+    const app = await q.executeTakeFirst();
+    if (!app) throw new Refusal(CODE_NOT_FOUND, '申请不存在');
+    const steps = await trx.selectFrom('steps').selectAll().where('application_id', '=', app.id).orderBy('seq').execute();
+    return {
+      id: app.id,
+      no: app.no,
+      status: app.status as AuditStatus,
+      applicantId: app.applicant_id,
+      flowName: app.flow_name,
+      version: app.version,
+      title: app.title,
+      steps: steps.map((st) => ({
+        id: st.id,
+        seq: st.seq,
+        assigneeId: st.assignee_id,
+        assigneeName: st.assignee_name,
+        name: st.name,
+        status: st.status as StepStatus,
+        operateType: st.operate_type as 'AGREE' | 'REJECT' | null,
+        reasons: st.reasons,
+        files: JSON.parse(st.files) as AttachmentRef[],
+        endTime: st.end_time,
+      })),
+    };
+  }
+
+  /** Applies a transition with conditional updates: a lost race changes nothing and is refused. */
+  private async apply(trx: Trx, user: SignedInUser, app: ApplicationState & { title: string }, action: Action): Promise<Outcome<DecisionReply, CreatedNotice>> {
+    const at = now();
+    const t = transition(app, action, user, at);
+    const raced = new Refusal(CODE_CONFLICT, '该申请已被处理，请刷新后查看');
+    for (const c of t.stepChanges) {
+      const set: Record<string, unknown> = {};
+      if (c.set.status) set.status = c.set.status;
+      if (c.set.operateType !== undefined) set.operate_type = c.set.operateType;
+      if (c.set.reasons !== undefined) set.reasons = c.set.reasons;
+      if (c.set.files !== undefined) set.files = JSON.stringify(c.set.files);
+      if (c.set.endTime !== undefined) set.end_time = c.set.endTime;
+      const r = await trx.updateTable('steps').set(set).where('id', '=', c.id).where('status', '=', c.expected).executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) throw raced;
+    }
+    if (t.newStep) {
+      const st = t.newStep;
+      await trx
+        .insertInto('steps')
+        .values({
+          application_id: app.id,
+          seq: st.seq,
+          assignee_id: st.assigneeId,
+          assignee_name: st.assigneeName,
+          name: st.name,
+          status: st.status,
+          operate_type: st.operateType,
+          reasons: st.reasons,
+          files: JSON.stringify(st.files),
+          end_time: st.endTime,
+        })
+        .execute();
+    }
+    const r = await trx
+      .updateTable('applications')
+      .set({ status: t.status, current_assignee_name: t.currentAssigneeName, delete_reason: t.deleteReason, finished_at: t.finishedAt, version: app.version + 1 })
+      .where('id', '=', app.id)
+      .where('version', '=', app.version)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw raced;
+    const created: CreatedNotice[] = [];
+    for (const n of t.notices) created.push(await this.notices.create(trx, n.userId, n.kind, app.title, app.no));
+    return { reply: { no: app.no, status: t.status }, after: created };
+  }
+
+  async decide(user: SignedInUser, taskId: number, kind: 'agree' | 'reject', body: OpinionBody, key: string | undefined): Promise<DecisionReply> {
+    const outcome = await once(this.db, user.id, key, `${kind}:${taskId}`, async (trx) => {
+      const step = await trx.selectFrom('steps').select('application_id').where('id', '=', taskId).executeTakeFirst();
+      if (!step) throw new Refusal(CODE_NOT_FOUND, '审批任务不存在');
+      const app = await this.load(trx, { appId: step.application_id });
+      return this.apply(trx, user, app, { kind, taskId, opinion: await this.opinion(trx, body) });
+    });
+    return this.settle(outcome);
+  }
+
+  async withdraw(user: SignedInUser, no: string, body: OpinionBody, key: string | undefined): Promise<DecisionReply> {
+    const outcome = await once(this.db, user.id, key, `withdraw:${no}`, async (trx) => {
+      const app = await this.load(trx, { no });
+      return this.apply(trx, user, app, { kind: 'withdraw', opinion: await this.opinion(trx, body) });
+    });
+    return this.settle(outcome);
+  }
+}

@@ -1,0 +1,110 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+/** Times are ISO-8601 UTC text; flags are 0/1 integers, so both dialects read them alike. */
+export interface OrgTable { id: Generated<number>; name: string; parent_id: number | null; sort: number }
+export interface UserTable {
+  id: Generated<number>;
+  username: string;
+  name: string;
+  password_hash: string;
+  org_id: number | null;
+  position: string;
+  is_staff: number;
+  created_at: string;
+}
+export interface CompanyTable { id: Generated<number>; code: string; name: string; serves_standard: number; serves_payment: number }
+export interface FlowTable {
+  id: Generated<number>;
+  name: string;
+  type: string;
+  company_id: number;
+  has_candidate: number;
+  is_default: number;
+  sort: number;
+}
+export interface FlowApproverTable { flow_id: number; seq: number; user_id: number; step_name: string }
+export interface CodedTable { id: Generated<number>; code: string; name: string }
+export interface SessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+  client_id: string;
+  device_name: string;
+  device_platform: string;
+  device_uid: string;
+  device_version: string;
+  address: string;
+}
+export interface FileTable { id: string; name: string; mime: string; size: number; created_at: string; uploader_id: number | null }
+export interface ApplicationTable {
+  id: Generated<number>;
+  no: string;
+  kind: string;
+  flow_id: number;
+  flow_name: string;
+  applicant_id: number;
+  applicant_name: string;
+  title: string;
+  params: string;
+  files: string;
+  contractor_id: number | null;
+  project_id: number | null;
+  amount: string;
+  status: string;
+  current_assignee_name: string;
+  delete_reason: string;
+  created_at: string;
+  finished_at: string | null;
+  version: number;
+}
+export interface ApplicationItemTable { application_id: number; item_id: number }
+export interface StepTable {
+  id: Generated<number>;
+  application_id: number;
+  seq: number;
+  assignee_id: number;
+  assignee_name: string;
+  name: string;
+  status: string;
+  operate_type: string | null;
+  reasons: string;
+  files: string;
+  end_time: string | null;
+}
+export interface NoticeTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  extra: string;
+  is_read: number;
+  created_at: string;
+}
+export interface IdempotencyTable { user_id: number; key: string; scope: string; reply: string | null; created_at: string }
+export interface CounterTable { name: string; value: number }
+
+export interface Database {
+  orgs: OrgTable;
+  users: UserTable;
+  companies: CompanyTable;
+  flows: FlowTable;
+  flow_approvers: FlowApproverTable;
+  projects: CodedTable;
+  contractors: CodedTable;
+  fee_items: CodedTable;
+  sessions: SessionTable;
+  files: FileTable;
+  applications: ApplicationTable;
+  application_items: ApplicationItemTable;
+  steps: StepTable;
+  notices: NoticeTable;
+  idempotency_keys: IdempotencyTable;
+  counters: CounterTable;
+}
+
+export type Db = Kysely<Database>;
+/** Repositories take either, so one transaction can span a whole decision. */
+export type Executor = Kysely<Database> | Transaction<Database>;
