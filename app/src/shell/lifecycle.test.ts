@@ -7,7 +7,7 @@ import { mountScreen } from './testkit/index.ts';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const bare = (ctx: ScreenContext) => ({ ctx });
+const bare = () => ({});
 
 describe('root scale', () => {
   it.each([

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenContext } from './screen.ts';
 import { flush, mountScreen, FakeBackend, refuse, offline, ok } from './testkit/index.ts';
 
-// A bare screen that lends its context to the test.
-const bare = (ctx: ScreenContext) => ({ ctx });
+// A screen with no behaviour of its own: the tests drive its context.
+const bare = () => ({});
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

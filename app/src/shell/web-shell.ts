@@ -1,9 +1,30 @@
+import type { WebBridge } from './bridge/web.ts';
 import type { WindowManager } from './windows.ts';
 
-/** Browser glue: a link or an edited address bar lands on its screen. */
-export function installWebShell(wm: WindowManager): void {
+const hashOf = (address: string) => `#/${address}`;
+
+export function addressFromHash(hash: string): string {
+  try {
+    return decodeURI(hash.replace(/^#\/?/, ''));
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Browser glue: the top window's address mirrors into the page address, the
+ * back button acts as the hardware back key, and an edited address lands on its screen.
+ */
+export function installWebShell(wm: WindowManager, bridge: WebBridge): (address: string) => void {
+  // One entry above the app's own, so every back press lands here instead of leaving.
+  history.replaceState({ app: 'base' }, '');
+  history.pushState({ app: 'trap' }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ app: 'trap' }, '', hashOf(wm.topAddress));
+    bridge.pressBack();
+  });
   window.addEventListener('hashchange', () => {
-    const address = decodeURI(location.hash.replace(/^#\/?/, ''));
+    const address = addressFromHash(location.hash);
     if (address && address !== wm.topAddress) wm.open(address);
   });
   // touches reach the controls at once, so their pressed state shows while the finger is down
@@ -11,4 +32,5 @@ export function installWebShell(wm: WindowManager): void {
   document.addEventListener('contextmenu', (e) => {
     if (!(e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement)) e.preventDefault();
   });
+  return (address) => history.replaceState(history.state, '', hashOf(address));
 }

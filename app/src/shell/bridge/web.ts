@@ -81,21 +81,18 @@ export interface WebBridgeOptions {
   onRestart: () => void;
 }
 
-export function createWebBridge(opts: WebBridgeOptions): Bridge {
+export interface WebBridge extends Bridge {
+  /** The browser's back button, standing for the hardware back key. */
+  pressBack(): void;
+}
+
+export function createWebBridge(opts: WebBridgeOptions): WebBridge {
   let backHandler: (() => void) | null = null;
   const pushClientId = stableId(DEVICE_ID_KEY);
   const push = webPushClient(opts.serverUrl, pushClientId);
 
-  // The browser's back button stands for the hardware back key: keep one entry
-  // above the app's own so every press lands here.
-  history.replaceState({ app: 'base' }, '');
-  history.pushState({ app: 'trap' }, '');
-  window.addEventListener('popstate', () => {
-    history.pushState({ app: 'trap' }, '');
-    backHandler?.();
-  });
-
-  return {
+  const bridge: WebBridge = {
+    pressBack: () => backHandler?.(),
     isReady: true,
     onReady: (cb) => cb(),
     store: {
@@ -227,4 +224,5 @@ export function createWebBridge(opts: WebBridgeOptions): Bridge {
       },
     },
   };
+  return bridge;
 }
