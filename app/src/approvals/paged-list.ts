@@ -1,0 +1,94 @@
+import { reactive } from 'vue';
+import type { Reply } from '../shell/http.ts';
+import type { ScreenContext } from '../shell/screen.ts';
+
+/** How long the pull-up shows its loading text before the next page is asked for. */
+export const PULL_UP_DELAY_MS = 1500;
+
+export interface PagedListState<T> {
+  /** The next page to request, from 1. */
+  counters: number;
+  /** The last completed load brought an empty or absent page. */
+  Flag: boolean;
+  rows: T[];
+  /** The pull-up shows its loading text. */
+  loading: boolean;
+  /** The list has ended: the pull-up is off for the rest of the screen's life. */
+  finished: boolean;
+}
+
+export interface PagedListOptions<T> {
+  /** The screen's list request for one page. */
+  request(pageNum: number): Promise<Reply<{ list?: T[] | null } | null | undefined>>;
+  /** Whether a refusal's `err` may replace its `msg` in the toast. */
+  showErr: boolean;
+}
+
+export interface PagedList<T> {
+  state: PagedListState<T>;
+  /** One load of the current page. */
+  getdata(): Promise<void>;
+  /** The pull-up gesture: loading text, then a load after the delay. */
+  pullupRefresh(): void;
+  /** Back to an empty list at page 1 (a new search). Replies still on their way are dropped. */
+  reset(): void;
+}
+
+/**
+ * Page counter, end flag and accumulated rows of a pull-up list.
+ * A load never runs twice at once: a pull-up whose delay ends while a load is
+ * outstanding joins that load instead of asking for the same page again.
+ */
+export function createPagedList<T>(ctx: ScreenContext, opts: PagedListOptions<T>): PagedList<T> {
+  const state = reactive({ counters: 1, Flag: true, rows: [], loading: false, finished: false }) as PagedListState<T>;
+  let generation = 0;
+  let inflight: Promise<void> | null = null;
+  let pullTimer = -1;
+
+  async function load(gen: number): Promise<void> {
+    const reply = await opts.request(state.counters);
+    if (gen !== generation) return;
+    ctx.settle(
+      reply,
+      (data) => {
+        const page = data?.list;
+        const empty = !Array.isArray(page) || page.length === 0;
+        state.Flag = empty;
+        if (!empty) {
+          state.rows.push(...page);
+          state.counters += 1;
+        }
+        state.finished = empty;
+      },
+      { showErr: opts.showErr },
+    );
+    state.loading = false;
+  }
+
+  function getdata(): Promise<void> {
+    if (inflight) return inflight;
+    const gen = generation;
+    const run = load(gen).finally(() => {
+      if (inflight === run) inflight = null;
+    });
+    inflight = run;
+    return run;
+  }
+
+  return {
+    state,
+    getdata,
+    pullupRefresh() {
+      if (state.finished || state.loading) return;
+      state.loading = true;
+      pullTimer = ctx.timers.setTimeout(() => void getdata(), PULL_UP_DELAY_MS);
+    },
+    reset() {
+      generation += 1;
+      inflight = null;
+      ctx.timers.clearTimeout(pullTimer);
+      state.rows.splice(0);
+      Object.assign(state, { counters: 1, Flag: true, loading: false, finished: false });
+    },
+  };
+}

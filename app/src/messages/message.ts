@@ -1,0 +1,65 @@
+import type { NoticeRecord, Page } from '@norvale/contract';
+import { createPagedList } from '../approvals/paged-list.ts';
+import type { ScreenContext } from '../shell/screen.ts';
+
+export const NO_APPLICATION_TEXT = '该通知没有关联的申请';
+
+/** The date part of a notice's time: its first YYYY-M-D run, shown unchanged; "" when none. */
+export function datePart(time: string | null | undefined): string {
+  return /\d{4}-\d{1,2}-\d{1,2}/.exec(time ?? '')?.[0] ?? '';
+}
+
+/** The application number inside a notice's `extra` JSON text, or undefined when it names none. */
+export function noticeNumber(extra: unknown): string | undefined {
+  if (typeof extra !== 'string') return undefined;
+  let body: unknown;
+  try {
+    body = JSON.parse(extra);
+  } catch {
+    return undefined;
+  }
+  if (!body || typeof body !== 'object') return undefined;
+  const no = (body as { no?: unknown }).no;
+  if ((typeof no === 'string' && no.trim() !== '') || (typeof no === 'number' && Number.isFinite(no))) return String(no);
+  return undefined;
+}
+
+/** The second line of a notice row. */
+export function noticeLine(n: Pick<NoticeRecord, 'content' | 'title' | 'time'>): string {
+  return `${n.content ?? ''}: ${n.title ?? ''} ${datePart(n.time)}`;
+}
+
+/**
+ * The work-notice inbox: the user's unread notices from the back end. The
+ * device's own received notices are not listed: each of them is also a notice
+ * row of the back end, and only those can be marked read.
+ */
+export default function createMessage(ctx: ScreenContext) {
+  const list = createPagedList<NoticeRecord>(ctx, {
+    request: (pageNum) => ctx.http.get<Page<NoticeRecord>>('/bap/messages', { isRead: 'false', pageNum }),
+    showErr: true,
+  });
+  const getdata = () => list.getdata();
+
+  return {
+    list,
+    getdata,
+    pullupRefresh: () => list.pullupRefresh(),
+    /** A row tap: the approval detail marks the notice read and loads its application. */
+    goxq(notice: NoticeRecord) {
+      const no = noticeNumber(notice.extra);
+      if (no === undefined) {
+        ctx.dislogToast(NO_APPLICATION_TEXT);
+        return;
+      }
+      ctx.nav.open('shen_xq', { no, id: notice.id });
+    },
+    back() {
+      if (!ctx.nav.back()) ctx.nav.open('index');
+    },
+    start() {
+      ctx.tokenState();
+      void getdata();
+    },
+  };
+}
