@@ -1,0 +1,63 @@
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { DEMO_ACCOUNTS, seedDemo } from './seed/demo.ts';
+import { importOrganisation, isEmpty, readOrganisationFile } from './seed/import-organisation.ts';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const app = await buildApp(config);
+  const { ctx } = app;
+
+  let seeded = '';
+  if (await isEmpty(ctx.db)) {
+    if (config.seedFile) {
+      await importOrganisation(ctx.db, readOrganisationFile(config.seedFile), {
+        initialPassword: config.demoPassword,
+        sampleUsername: config.sampleUsername,
+        samplePassword: config.samplePassword,
+      });
+      seeded = `organisation loaded from ${config.seedFile}`;
+    } else {
+      await seedDemo(ctx);
+      seeded = 'demo organisation seeded';
+    }
+  }
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const lines = [`Listening on http://${host}:${port}/`];
+  if (seeded) lines.push(`Database: ${ctx.dialect}, ${seeded}.`);
+  else lines.push(`Database: ${ctx.dialect}.`);
+  if (!config.seedFile) {
+    lines.push(`Demo accounts (password from DEMO_PASSWORD, default "123456"):`);
+    for (const [username, name, role] of DEMO_ACCOUNTS) lines.push(`  ${username.padEnd(10)} ${name}  ${role}`);
+    lines.push(`Sample account for registered users: ${config.sampleUsername} (password from SAMPLE_PASSWORD)`);
+  }
+  lines.push(`API documentation: http://${host}:${port}/docs`);
+  console.log(lines.join('\n'));
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal} received, shutting down`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof ConfigError ? e.message : e);
+  process.exit(1);
+});

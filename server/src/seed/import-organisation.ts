@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import { hashPassword } from '../domain/passwords.ts';
+import type { Db } from '../storage/schema.ts';
+import { now } from '../storage/sql-text.ts';
+import { problemsOf, type OrganisationFile, type UnitEntry } from './organisation-file.ts';
+
+export function readOrganisationFile(file: string): OrganisationFile {
+  let data: unknown;
+  try {
+    data = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`Cannot read organisation file ${file}: ${(e as Error).message}`);
+  }
+  const problems = problemsOf(data);
+  if (problems.length) throw new Error(`Organisation file ${file} is not valid:\n  ${problems.join('\n  ')}`);
+  return data as OrganisationFile;
+}
+
+export interface ImportOptions {
+  initialPassword: string;
+  sampleUsername: string;
+  samplePassword: string;
+}
+
+/** Loads an organisation into an empty database, plus the shared sample account. */
+export async function importOrganisation(db: Db, org: OrganisationFile, opts: ImportOptions): Promise<void> {
+  const problems = problemsOf(org);
+  if (problems.length) throw new Error(`Organisation is not valid:\n  ${problems.join('\n  ')}`);
+  // Hashing is slow on purpose; do it before the transaction holds the database.
+  const hashes = new Map<string, Promise<string>>();
+  const hashOf = (pw: string) => {
+    if (!hashes.has(pw)) hashes.set(pw, hashPassword(pw));
+    return hashes.get(pw)!;
+  };
+  const staffHashes = new Map<string, string>();
+  const collect = async (units: UnitEntry[]) => {
+    for (const u of units) {
+      for (const s of u.staff ?? []) staffHashes.set(s.username, await hashOf(s.password ?? opts.initialPassword));
+      await collect(u.children ?? []);
+    }
+  };
+  await collect(org.organisation as UnitEntry[]);
+  const sampleHash = await hashPassword(opts.samplePassword);
+
+  await db.transaction().execute(async (trx) => {
+    const at = now();
+    const userIds = new Map<string, number>();
+    const addUnits = async (units: UnitEntry[], parentId: number | null) => {
+      for (const [i, u] of units.entries()) {
+        const { id } = await trx.insertInto('orgs').values({ name: u.name, parent_id: parentId, sort: i }).returning('id').executeTakeFirstOrThrow();
+        for (const s of u.staff ?? []) {
+          const row = await trx
+            .insertInto('users')
+            .values({ username: s.username, name: s.name, password_hash: staffHashes.get(s.username)!, org_id: id, position: s.position ?? '', is_staff: 1, created_at: at })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          userIds.set(s.username, row.id);
+        }
+        await addUnits(u.children ?? [], id);
+      }
+    };
+    await addUnits(org.organisation as UnitEntry[], null);
+    if (!userIds.has(opts.sampleUsername)) {
+      await trx
+        .insertInto('users')
+        .values({ username: opts.sampleUsername, name: '体验用户', password_hash: sampleHash, org_id: null, position: '', is_staff: 0, created_at: at })
+        .execute();
+    }
+
+    const companyIds = new Map<string, number>();
+    for (const c of org.companies) {
+      const row = await trx
+        .insertInto('companies')
+        .values({ code: c.code, name: c.name, serves_standard: c.types.includes('STANDARD') ? 1 : 0, serves_payment: c.types.includes('PAYMENT') ? 1 : 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      companyIds.set(c.code, row.id);
+    }
+    for (const [i, f] of org.flows.entries()) {
+      const row = await trx
+        .insertInto('flows')
+        .values({ name: f.name, type: f.type, company_id: companyIds.get(f.company)!, has_candidate: f.hasCandidate ? 1 : 0, is_default: f.default ? 1 : 0, sort: i })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const chain = f.approvers ?? [];
+      if (chain.length) {
+        await trx
+          .insertInto('flow_approvers')
+          .values(chain.map((a, seq) => ({ flow_id: row.id, seq: seq + 1, user_id: userIds.get(a.username)!, step_name: a.step ?? `第${seq + 1}级审批` })))
+          .execute();
+      }
+    }
+    for (const [table, list] of [
+      ['projects', org.projects],
+      ['contractors', org.contractors],
+      ['fee_items', org.feeItems],
+    ] as const) {
+      if (list?.length) await trx.insertInto(table).values(list.map((x) => ({ code: x.code, name: x.name }))).execute();
+    }
+  });
+}
+
+export async function isEmpty(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  return !row;
+}
