@@ -1,0 +1,169 @@
+import type { AttachmentRef, DecisionReply, HistoryDetail } from '@norvale/contract';
+import { IDEMPOTENCY_HEADER } from '@norvale/contract';
+import { reactive } from 'vue';
+import { downloadAddress, isImageName } from '../applications/attachments.ts';
+import { OFFLINE_TEXT, TOAST_MS } from '../shell/outcome.ts';
+import type { ScreenContext } from '../shell/screen.ts';
+import { createOpinion } from './opinion.ts';
+import { newRequestKey } from './request-key.ts';
+
+export type Decision = 'agree' | 'reject' | 'cancel';
+
+const WORDS: Record<Decision, string> = { agree: '同意', reject: '拒绝', cancel: '撤回' };
+
+export function emptyRecord(): HistoryDetail {
+  return {
+    no: '',
+    type: '' as HistoryDetail['type'],
+    params: {},
+    processName: '',
+    startTime: '',
+    name: '',
+    deleteReason: '',
+    status: '' as HistoryDetail['status'],
+    files: [],
+    fromUserName: '',
+    activityList: [],
+    taskId: null,
+    showAuditBtn: false,
+    cancelBtn: false,
+  };
+}
+
+/** A record as delivered, with the lists the screen walks always present. */
+function normalised(data: Partial<HistoryDetail> | null | undefined): HistoryDetail {
+  const rec = { ...emptyRecord(), ...(data ?? {}) };
+  rec.params = rec.params ?? {};
+  rec.files = Array.isArray(rec.files) ? rec.files : [];
+  rec.activityList = (Array.isArray(rec.activityList) ? rec.activityList : []).map((s) => ({
+    ...s,
+    files: Array.isArray(s?.files) ? s.files : [],
+  }));
+  return rec;
+}
+
+/** Pictures and other files of one attachment list. */
+export function splitFiles(files: AttachmentRef[]): { pictures: AttachmentRef[]; others: AttachmentRef[] } {
+  return {
+    pictures: files.filter((f) => isImageName(f.name)),
+    others: files.filter((f) => !isImageName(f.name)),
+  };
+}
+
+const segment = (v: unknown) => encodeURIComponent(String(v ?? ''));
+
+/** The approval detail: one application, its steps, and the decisions on it. */
+export default function createShenXq(ctx: ScreenContext) {
+  const state = reactive({
+    shenno: '',
+    id: '',
+    auditType: '',
+    shenList: emptyRecord(),
+    shenReason: false,
+    type: '' as Decision | '',
+    reasontype: '',
+  });
+  const opinion = createOpinion(ctx);
+  let requested = false;
+  /** A decision is on its way, or succeeded and the screen is about to leave. */
+  let deciding = false;
+  /** The key of the last decision that did not succeed, kept for a retry of the same opinion. */
+  let retry: { fingerprint: string; key: string } | null = null;
+
+  async function getlist(no: string) {
+    if (requested) return;
+    requested = true;
+    state.shenno = no;
+    if (no === '') return;
+    const reply = await ctx.http.get<HistoryDetail>(`/bap/histories/${segment(no)}`);
+    ctx.settle(
+      reply,
+      (data) => {
+        state.shenList = normalised(data);
+        if (state.shenList.type) state.auditType = state.shenList.type;
+      },
+      { showErr: false },
+    );
+  }
+
+  async function updMsgstate(id: string) {
+    const reply = await ctx.http.get(`/bap/messages/${segment(id)}`);
+    ctx.settle(reply, undefined, { showErr: false });
+  }
+
+  /** The number to load: `no` in any case, else the first parameter (a pushed window's only one). */
+  const numberFromQuery = () => ctx.query.getIgnoreCase('no') ?? ctx.query.first()?.[1] ?? '';
+  const referred = () => ctx.nav.previous() !== undefined;
+
+  async function send(kind: Decision) {
+    if (deciding) return;
+    const body = opinion.body();
+    const fingerprint = JSON.stringify([kind, body]);
+    if (retry?.fingerprint !== fingerprint) retry = { fingerprint, key: newRequestKey() };
+    const opts = { headers: { [IDEMPOTENCY_HEADER]: retry.key } };
+    const rec = state.shenList;
+    deciding = true;
+    ctx.overlay.loddingShow(false);
+    const reply =
+      kind === 'cancel'
+        ? await ctx.http.send<DecisionReply>('DELETE', `/bap/histories/${segment(rec.no || state.shenno)}`, body, opts)
+        : await ctx.http.send<DecisionReply>('PUT', `/bap/tasks/${segment(rec.taskId)}/${kind}`, body, opts);
+    if (reply.kind === 'offline') {
+      ctx.overlay.loddingFail();
+      ctx.dislogToast(OFFLINE_TEXT);
+      deciding = false;
+      return;
+    }
+    const { msg, code, err } = reply.envelope;
+    ctx.dislogToast(msg ?? '', code, err);
+    if (reply.kind === 'ok') {
+      ctx.overlay.loddingFihish();
+      retry = null;
+      ctx.timers.setTimeout(() => ctx.nav.open('shen'), TOAST_MS);
+      return;
+    }
+    ctx.overlay.loddingFail();
+    deciding = false;
+  }
+
+  return {
+    state,
+    opinion,
+    getlist,
+    updMsgstate,
+    /** Opens the opinion view for a decision, or switches the chosen one while it is open. */
+    action(kind: Decision) {
+      state.type = kind;
+      state.reasontype = WORDS[kind];
+      state.shenReason = true;
+    },
+    /** Closes the opinion view; its text and files stay. */
+    goback() {
+      state.shenReason = false;
+    },
+    agree: () => send('agree'),
+    refuce: () => send('reject'),
+    cancel: () => send('cancel'),
+    sureAction() {
+      return state.type ? send(state.type) : Promise.resolve();
+    },
+    /** The address a file bar opens in place of the screen. */
+    download: (_name: string, id: string) => downloadAddress(ctx, id),
+    pictureAddress: (f: AttachmentRef) => downloadAddress(ctx, f.id),
+    back() {
+      if (referred()) ctx.nav.back();
+      else ctx.nav.openNew('shen');
+    },
+    start() {
+      ctx.tokenState();
+      state.shenno = ctx.query.getIgnoreCase('no') ?? '';
+      state.id = ctx.query.getIgnoreCase('id') ?? '';
+      state.auditType = ctx.query.getIgnoreCase('auditType') ?? '';
+      if (state.id !== '') void updMsgstate(state.id);
+      if (referred()) void getlist(numberFromQuery());
+    },
+    bridgeReady() {
+      if (!referred()) void getlist(numberFromQuery());
+    },
+  };
+}
