@@ -67,6 +67,9 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.token'] },
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
+    // JSON bodies keep the types the client sent (an amount typed as "0.1" stays text); query and
+    // path values are matched as text and converted by the routes.
+    ajv: { customOptions: { coerceTypes: false } },
     // Phones on weak networks: keep idle connections a little longer than the default.
     keepAliveTimeout: 10_000,
   });

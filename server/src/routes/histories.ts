@@ -4,11 +4,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
-import { IdQuery, IdempotencyHeaders, Keyword, OpinionBody, idFilter } from '../http/schemas.ts';
+import { IdQuery, IdempotencyHeaders, Keyword, OpinionBody, PageNum, idFilter } from '../http/schemas.ts';
 
 const HistoryQuery = Type.Object({
   type: Type.Union([Type.Literal('waitAudit'), Type.Literal('audit'), Type.Literal('my')]),
-  pageNum: Type.Integer({ minimum: 1, maximum: 100000 }),
+  pageNum: PageNum,
   keyword: Type.Optional(Keyword),
   auditStatus: Type.Optional(Type.Union(['waitAudit', 'agreeAudit', 'rejectAudit', 'cancel', ''].map((v) => Type.Literal(v)))),
   auditType: Type.Optional(Type.Union(['standardRequest', 'payment', ''].map((v) => Type.Literal(v)))),
@@ -28,7 +28,7 @@ export async function historyRoutes(fastify: FastifyInstance, ctx: AppContext): 
     return ok(
       await ctx.histories.list(signedIn(req.user).id, {
         type: q.type,
-        pageNum: q.pageNum,
+        pageNum: Number(q.pageNum),
         keyword: q.keyword?.trim() || undefined,
         auditStatus: (q.auditStatus || undefined) as never,
         auditType: (q.auditType || undefined) as never,

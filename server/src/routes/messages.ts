@@ -4,10 +4,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
+import { IntText, PageNum } from '../http/schemas.ts';
 
 const MessageQuery = Type.Object({
   isRead: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('')])),
-  pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+  pageNum: Type.Optional(PageNum),
 });
 
 export async function messageRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -16,12 +17,12 @@ export async function messageRoutes(fastify: FastifyInstance, ctx: AppContext): 
 
   app.get('/bap/messages', { schema: { tags, querystring: MessageQuery } }, async (req) => {
     const { isRead, pageNum } = req.query;
-    return ok(await ctx.notices.list(signedIn(req.user).id, isRead ? isRead === 'true' : undefined, pageNum ?? 1));
+    return ok(await ctx.notices.list(signedIn(req.user).id, isRead ? isRead === 'true' : undefined, Number(pageNum ?? 1)));
   });
 
   app.get(
     '/bap/messages/:id',
-    { schema: { tags, params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) }) } },
-    async (req) => ok(await ctx.notices.read(signedIn(req.user).id, req.params.id), '已读'),
+    { schema: { tags, params: Type.Object({ id: IntText }) } },
+    async (req) => ok(await ctx.notices.read(signedIn(req.user).id, Number(req.params.id)), '已读'),
   );
 }

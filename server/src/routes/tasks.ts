@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
-import { AttachmentBody, FileIdText, IdValue, IdempotencyHeaders, OpinionBody } from '../http/schemas.ts';
+import { AttachmentBody, FileIdText, IdValue, IdempotencyHeaders, IntText, NumberOrText, OpinionBody } from '../http/schemas.ts';
 import type { Submission } from '../services/tasks.ts';
 
 const Text = (max = 200) => Type.Optional(Type.String({ maxLength: max }));
@@ -15,7 +15,7 @@ const FeeLine = Type.Object(
     endtime: Text(),
     pro: Text(),
     code: Text(64),
-    price: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e13 }), Type.String({ maxLength: 20 })])),
+    price: Type.Optional(NumberOrText),
     id: Type.Optional(Type.Union([IdValue, Type.Null()])),
   },
   { additionalProperties: true },
@@ -35,7 +35,7 @@ const Params = Type.Object(
     pro: Text(),
     time: Text(40),
     mingxi: Type.Optional(Type.Array(FeeLine, { maxItems: 200 })),
-    totalmoney: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e13 }), Type.String({ maxLength: 20 })])),
+    totalmoney: Type.Optional(NumberOrText),
   },
   { additionalProperties: true },
 );
@@ -59,7 +59,7 @@ const TaskBody = Type.Object({
       { additionalProperties: true },
     ),
   ),
-  extra: Type.Optional(Type.Object({ amount: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })])) }, { additionalProperties: true })),
+  extra: Type.Optional(Type.Object({ amount: Type.Optional(NumberOrText) }, { additionalProperties: true })),
 });
 
 const PaymentRequestBody = Type.Object({
@@ -68,7 +68,7 @@ const PaymentRequestBody = Type.Object({
   params: Params,
 });
 
-const TaskParams = Type.Object({ taskId: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) });
+const TaskParams = Type.Object({ taskId: IntText });
 
 const toId = (v: unknown): number | null => {
   const n = typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : v;
@@ -107,7 +107,7 @@ export async function taskRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
     app.put(
       `/bap/tasks/:taskId/${kind}`,
       { schema: { tags, params: TaskParams, body: OpinionBody, headers: IdempotencyHeaders } },
-      async (req) => ok(await ctx.tasks.decide(signedIn(req.user), req.params.taskId, kind, req.body, req.headers['idempotency-key']), kind === 'agree' ? '已同意' : '已拒绝'),
+      async (req) => ok(await ctx.tasks.decide(signedIn(req.user), Number(req.params.taskId), kind, req.body, req.headers['idempotency-key']), kind === 'agree' ? '已同意' : '已拒绝'),
     );
   }
 }

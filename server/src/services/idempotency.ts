@@ -11,7 +11,8 @@ export interface Outcome<T, N> {
 }
 
 function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: string } | null)?.code ?? '';
+  if (e instanceof Refusal) return false;
+  const code = String((e as { code?: unknown } | null)?.code ?? '');
   return code === '23505' || code.startsWith('SQLITE_CONSTRAINT');
 }
 

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Envelope } from '@norvale/contract';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { importOrganisation } from '../src/seed/import-organisation.ts';
+import type { OrganisationFile } from '../src/seed/organisation-file.ts';
+
+export const PASSWORD = 'pass_123';
+export const fixtureOrganisation = JSON.parse(
+  fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-organisation.json'), 'utf8'),
+) as OrganisationFile;
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Readonly<Config>;
+  /** Signs in and returns the token. */
+  login(username: string, clientId?: string): Promise<string>;
+  call<T = unknown>(method: InjectOptions['method'], url: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<Envelope<T> & { status: number }>;
+  userId(username: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh database per test file: a temp folder for SQLite, or, with TEST_DATABASE_URL,
+ * a schema of its own on that PostgreSQL server so files can run in parallel.
+ */
+export async function startApp(env: Record<string, string> = {}, organisation: OrganisationFile | null = fixtureOrganisation): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-test-'));
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const schema = pgUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
+  const config = loadConfig({
+    DATA_DIR: dir,
+    APP_DIST: path.join(dir, 'dist'),
+    LOG_LEVEL: 'silent',
+    ...(pgUrl ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : {}),
+    ...env,
+  });
+  const app = await buildApp(config);
+  if (organisation) {
+    await importOrganisation(app.ctx.db, organisation, { initialPassword: PASSWORD, sampleUsername: config.sampleUsername, samplePassword: config.samplePassword });
+  }
+
+  const call: TestApp['call'] = async (method, url, opts = {}) => {
+    const headers: Record<string, string> = { ...(opts.token ? { token: opts.token } : {}), ...opts.headers };
+    const res = await app.inject({ method, url, headers, ...(opts.body === undefined ? {} : typeof opts.body === 'string' ? { payload: opts.body } : { payload: opts.body as object }) });
+    return { ...(res.json() as Envelope<never>), status: res.statusCode };
+  };
+
+  return {
+    app,
+    config,
+    call,
+    async login(username, clientId = `client-${username}`) {
+      const r = await call<{ token: string }>('POST', '/bap/users/login', { body: { username, password: PASSWORD, valid: true, device: { clientId, name: 'test', platform: 'ANDROID', uid: 'u1', version: '14' } } });
+      if (r.code !== 2000) throw new Error(`login ${username}: ${r.msg}`);
+      return r.data!.token;
+    },
+    async userId(username) {
+      return (await app.ctx.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id;
+    },
+    async close() {
+      await app.close();
+      if (pgUrl && schema) {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        await client.query(`drop schema if exists ${schema} cascade`);
+        await client.end();
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A staff entry as the client sends it back as an approver. */
+export async function staffEntry(t: TestApp, token: string, username: string): Promise<Record<string, unknown>> {
+  const r = await t.call<Record<string, unknown>[]>('GET', '/bap/options/staff', { token });
+  const entry = r.data!.find((s) => s.username === username);
+  if (!entry) throw new Error(`no staff ${username}`);
+  return entry;
+}
+
+export async function flowId(t: TestApp, name: string): Promise<number> {
+  return (await t.app.ctx.db.selectFrom('flows').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+}
+
+export function generalBody(flow: number | string, auditors: unknown[] = [], extra: Record<string, unknown> = {}) {
+  return { flowId: flow, params: { name: '测试', content: '内容', memo: '', company: '', companyCode: '', role: '' }, fileIds: [], auditors, ...extra };
+}

@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HistoryDetail, PushEvent, TaskSubmitReply } from '@norvale/contract';
+import { flowId, generalBody, staffEntry, startApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+let tokens: Record<string, string>;
+const pushed: { clientId: string; event: PushEvent }[] = [];
+
+beforeAll(async () => {
+  t = await startApp();
+  tokens = {};
+  for (const u of ['zhang', 'li', 'wang', 'zhao', 'qian']) tokens[u] = await t.login(u);
+  for (const u of ['zhang', 'li', 'wang', 'qian']) t.app.ctx.hub.subscribe(`client-${u}`, (event) => pushed.push({ clientId: `client-${u}`, event }));
+});
+afterAll(() => t.close());
+
+async function submitFixed(): Promise<TaskSubmitReply> {
+  const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body: generalBody(await flowId(t, '固定审批')) });
+  expect(r.code).toBe(2000);
+  return r.data!;
+}
+
+const detail = async (no: string, as: string) => (await t.call<HistoryDetail>('GET', `/bap/histories/${no}`, { token: tokens[as] })).data!;
+const decide = (taskId: number, as: string, kind: 'agree' | 'reject', text = '', headers?: Record<string, string>) =>
+  t.call<{ status: string }>('PUT', `/bap/tasks/${taskId}/${kind}`, { token: tokens[as], body: { text, files: [] }, headers });
+
+describe('a flow with its own approver chain', () => {
+  it('runs the steps in order and notifies each approver, then the applicant', async () => {
+    pushed.length = 0;
+    const { no, taskId } = await submitFixed();
+    expect(no).toMatch(/^SQ\d{14}$/);
+
+    let d = await detail(no, 'li');
+    expect(d.activityList.map((s) => [s.assigneeName, s.status])).toEqual([
+      ['张三', 'FINISH'],
+      ['李四', 'PROCESSING'],
+      ['王五', 'PENDING'],
+    ]);
+    expect(d).toMatchObject({ taskId, showAuditBtn: true, cancelBtn: false, fromUserName: '张三', processName: '固定审批' });
+    expect(pushed.map((p) => [p.clientId, JSON.parse(p.event.payload).no])).toEqual([['client-li', no]]);
+
+    expect((await decide(taskId, 'li', 'agree', '同意')).code).toBe(2000);
+    d = await detail(no, 'wang');
+    expect(d.activityList[1]).toMatchObject({ status: 'FINISH', operateType: 'AGREE', reasons: '同意' });
+    expect(d.activityList[1].endTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(d.activityList[2].status).toBe('PROCESSING');
+    expect(d.showAuditBtn).toBe(true);
+
+    expect((await decide(d.taskId!, 'wang', 'agree')).code).toBe(2000);
+    d = await detail(no, 'zhang');
+    expect(d).toMatchObject({ status: 'agreeAudit', name: '已通过', taskId: null, showAuditBtn: false, cancelBtn: false });
+    expect(pushed.map((p) => p.clientId)).toEqual(['client-li', 'client-wang', 'client-zhang']);
+    const notices = await t.app.ctx.db.selectFrom('notices').selectAll().where('extra', '=', JSON.stringify({ no })).execute();
+    expect(notices.map((n) => n.title)).toEqual(['待您审批', '待您审批', '已通过']);
+  });
+
+  it('a refusal ends the application and cancels the later steps', async () => {
+    const { no, taskId } = await submitFixed();
+    expect((await decide(taskId, 'li', 'reject', '资料不全')).code).toBe(2000);
+    const d = await detail(no, 'zhang');
+    expect(d).toMatchObject({ status: 'rejectAudit', name: '未通过', cancelBtn: false });
+    expect(d.activityList.slice(1).map((s) => [s.status, s.operateType])).toEqual([
+      ['FINISH', 'REJECT'],
+      ['CANCELED', undefined],
+    ]);
+    // The later approver never had a decision to make.
+    expect((await decide(d.activityList.length, 'wang', 'agree')).code).not.toBe(2000);
+  });
+});
+
+describe('who may decide', () => {
+  it('refuses anyone but the current approver, and a second decision', async () => {
+    const { taskId } = await submitFixed();
+    expect((await decide(taskId, 'wang', 'agree')).code).toBe(4003);
+    expect((await decide(taskId, 'zhang', 'agree')).code).toBe(4003);
+    expect((await decide(999999, 'li', 'agree')).code).toBe(4004);
+    expect((await decide(taskId, 'li', 'agree')).code).toBe(2000);
+    const again = await decide(taskId, 'li', 'reject');
+    expect(again.code).toBe(4009);
+    expect(again.msg).toMatch(/已处理/);
+  });
+
+  it('gives exactly one decision when two taps race on one task', async () => {
+    const { no, taskId } = await submitFixed();
+    const results = await Promise.all([decide(taskId, 'li', 'agree'), decide(taskId, 'li', 'reject'), decide(taskId, 'li', 'agree')]);
+    expect(results.map((r) => r.code).sort()).toEqual([2000, 4009, 4009]);
+    const steps = (await detail(no, 'li')).activityList.filter((s) => s.operateType);
+    expect(steps).toHaveLength(1);
+  });
+});
+
+describe('withdrawal', () => {
+  it('is for the applicant of a pending application only', async () => {
+    const { no, taskId } = await submitFixed();
+    expect((await t.call('DELETE', `/bap/histories/${no}`, { token: tokens.li, body: { text: 'x', files: [] } })).code).toBe(4003);
+    const r = await t.call('DELETE', `/bap/histories/${no}`, { token: tokens.zhang, body: { text: '写错了', files: [] } });
+    expect(r.code).toBe(2000);
+    const d = await detail(no, 'zhang');
+    expect(d).toMatchObject({ status: 'cancel', deleteReason: '写错了', cancelBtn: false, showAuditBtn: false });
+    expect(d.activityList.at(-1)).toMatchObject({ assigneeName: '张三', name: '撤回申请', reasons: '写错了' });
+    expect((await decide(taskId, 'li', 'agree')).code).toBe(4009);
+    expect((await t.call('DELETE', `/bap/histories/${no}`, { token: tokens.zhang, body: { text: '', files: [] } })).code).toBe(4009);
+  });
+});
+
+describe('approvers chosen by the applicant', () => {
+  it('asks them in the order sent', async () => {
+    const auditors = [await staffEntry(t, tokens.zhang, 'wang'), await staffEntry(t, tokens.zhang, 'li')];
+    const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body: generalBody(await flowId(t, '自选审批'), auditors) });
+    expect(r.code).toBe(2000);
+    const d = await detail(r.data!.no, 'wang');
+    expect(d.activityList.slice(1).map((s) => s.assigneeName)).toEqual(['王五', '李四']);
+    expect(d.showAuditBtn).toBe(true);
+  });
+
+  it.each([
+    ['no flow chosen', async () => generalBody(''), '请选择审批流程'],
+    ['an unknown flow', async () => generalBody(987654), '审批流程不存在'],
+    ['a payment flow for a general application', async () => generalBody(await flowId(t, '甲公司付款')), '所选流程不适用于此类申请'],
+    ['no approvers', async () => generalBody(await flowId(t, '自选审批'), []), '请选择审批人'],
+    ['an organisation node as approver', async () => generalBody(await flowId(t, '自选审批'), [{ id: 1, name: '总部', children: [] }]), '审批人必须是本单位员工'],
+    ['a made-up staff entry', async () => generalBody(await flowId(t, '自选审批'), [{ id: 424242, username: 'ghost', name: '鬼' }]), '审批人必须是本单位员工'],
+    ['the same approver twice', async () => generalBody(await flowId(t, '自选审批'), [await staffEntry(t, tokens.zhang, 'li'), await staffEntry(t, tokens.zhang, 'li')]), '审批人不能重复'],
+    ['an attachment that was never uploaded', async () => ({ ...generalBody(await flowId(t, '固定审批')), fileIds: ['AAAAAAAAAAAAAAAAAAAAAA'] }), '附件不存在或已失效，请重新上传'],
+  ])('refuses %s and files nothing', async (_label, body, msg) => {
+    const before = await t.app.ctx.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const r = await t.call('POST', '/bap/tasks', { token: tokens.zhang, body: await body() });
+    expect(r.code).toBe(4022);
+    expect(r.msg).toBe(msg);
+    const after = await t.app.ctx.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('refuses a flow that names its own approvers but has none', async () => {
+    const id = await flowId(t, '固定审批');
+    const chain = await t.app.ctx.db.selectFrom('flow_approvers').selectAll().where('flow_id', '=', id).execute();
+    await t.app.ctx.db.deleteFrom('flow_approvers').where('flow_id', '=', id).execute();
+    try {
+      const r = await t.call('POST', '/bap/tasks', { token: tokens.zhang, body: generalBody(id) });
+      expect(r.code).toBe(4022);
+      expect(r.msg).toMatch(/未配置有效的审批人/);
+    } finally {
+      await t.app.ctx.db.insertInto('flow_approvers').values(chain).execute();
+    }
+  });
+
+  it('refuses the shared sample account', async () => {
+    const guest = (await t.call<{ token: string }>('POST', '/bap/users/login', { body: { username: 'guest', password: 'guest123' } })).data!.token;
+    const r = await t.call('POST', '/bap/tasks', { token: guest, body: generalBody(await flowId(t, '固定审批')) });
+    expect(r.code).toBe(4003);
+  });
+});
+
+describe('payments', () => {
+  const params = (lines: (number | string)[]) => ({
+    company: '甲公司',
+    persons: 'ABC机械',
+    contractorCode: 'C1',
+    pro: '滨江工程',
+    time: '2024-05-06',
+    content: '',
+    companyCode: 'A01',
+    mingxi: lines.map((price, i) => ({ starttime: '', endtime: '', pro: '挖机费', code: 'F1', price, id: i === 0 ? '' : 1 })),
+    totalmoney: 0,
+  });
+
+  it('files a payment application with its search keys and an exact total', async () => {
+    const body = { type: 'payment', flowId: await flowId(t, '甲公司付款'), auditors: [], params: params(['0.1', '0.2', 3.456]), fileIds: [], keywords: { contractorId: 1, itemIdList: ['', 1, null], projectId: 1 }, extra: { amount: 3.76 } };
+    const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body });
+    expect(r.code).toBe(2000);
+    expect(r.data!.no).toMatch(/^FK/);
+    const app = await t.app.ctx.db.selectFrom('applications').selectAll().where('no', '=', r.data!.no).executeTakeFirstOrThrow();
+    expect(app).toMatchObject({ kind: 'payment', amount: '3.76', contractor_id: 1, project_id: 1 });
+    expect(JSON.parse(app.params).mingxi[0].price).toBe('0.1');
+  });
+
+  it('routes a payment request without flow through the default payment flow', async () => {
+    const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks/payment', { token: tokens.zhao, body: { type: 'payment', auditors: [], params: params([100]) } });
+    expect(r.code).toBe(2000);
+    expect((await detail(r.data!.no, 'qian')).processName).toBe('甲公司付款');
+  });
+
+  it('refuses an amount that is no amount', async () => {
+    const r = await t.call('POST', '/bap/tasks/payment', { token: tokens.zhao, body: { type: 'payment', auditors: [], params: params(['-5']) } });
+    expect(r.code).toBe(4022);
+    expect(r.msg).toBe('明细金额格式不正确');
+  });
+});
+
+describe('Idempotency-Key', () => {
+  it('answers a repeated submission with the first result and files it once', async () => {
+    const body = generalBody(await flowId(t, '固定审批'));
+    const headers = { 'Idempotency-Key': 'submit-once-1' };
+    const [a, b] = [
+      await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body, headers }),
+      await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body, headers }),
+    ];
+    expect(b.data).toEqual(a.data);
+    const rows = await t.app.ctx.db.selectFrom('applications').select('id').where('no', '=', a.data!.no).execute();
+    expect(rows).toHaveLength(1);
+    // Another user's key space is separate.
+    const other = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhao, body, headers });
+    expect(other.data!.no).not.toBe(a.data!.no);
+  });
+
+  it('answers a repeated decision with its first result, not a refusal', async () => {
+    const { taskId } = await submitFixed();
+    const headers = { 'Idempotency-Key': `agree-${taskId}` };
+    expect((await decide(taskId, 'li', 'agree', '', headers)).code).toBe(2000);
+    expect((await decide(taskId, 'li', 'agree', '', headers)).code).toBe(2000);
+    expect((await decide(taskId, 'li', 'agree')).code).toBe(4009);
+  });
+
+  it('does not store a refusal: the same key may succeed later', async () => {
+    const headers = { 'Idempotency-Key': 'retry-after-fix' };
+    expect((await t.call('POST', '/bap/tasks', { token: tokens.zhang, body: generalBody(''), headers })).code).toBe(4022);
+    expect((await t.call('POST', '/bap/tasks', { token: tokens.zhang, body: generalBody(await flowId(t, '固定审批')), headers })).code).toBe(2000);
+  });
+});
