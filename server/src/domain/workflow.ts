@@ -15,6 +15,8 @@ export interface StepState {
   reasons: string;
   files: AttachmentRef[];
   endTime: string | null;
+  /** When the step came to its approver; null while it waits its turn. */
+  openedAt: string | null;
 }
 
 export interface ApplicationState {
@@ -47,7 +49,7 @@ export interface StepChange {
   id: number;
   /** The status the row must still have for the change to apply. */
   expected: StepStatus;
-  set: Partial<Pick<StepState, 'status' | 'operateType' | 'reasons' | 'files' | 'endTime'>>;
+  set: Partial<Pick<StepState, 'status' | 'operateType' | 'reasons' | 'files' | 'endTime' | 'openedAt'>>;
 }
 
 export interface Transition {
@@ -68,7 +70,7 @@ export interface PlannedApprover {
 }
 
 /** Steps of a new application: the first approver's step is open, the others wait. */
-export function startSteps(approvers: PlannedApprover[]): Omit<StepState, 'id'>[] {
+export function startSteps(approvers: PlannedApprover[], at: string): Omit<StepState, 'id'>[] {
   return approvers.map((a, i) => ({
     seq: i + 1,
     assigneeId: a.userId,
@@ -79,6 +81,7 @@ export function startSteps(approvers: PlannedApprover[]): Omit<StepState, 'id'>[
     reasons: '',
     files: [],
     endTime: null,
+    openedAt: i === 0 ? at : null,
   }));
 }
 
@@ -113,6 +116,8 @@ export function transition(app: ApplicationState, action: Action, actor: Actor, 
         reasons: action.opinion.text,
         files: action.opinion.files,
         endTime: at,
+        // The applicant's own record, not a step that came to anyone for approval.
+        openedAt: null,
       },
       notices: [{ userId: app.applicantId, kind: 'withdrawn' }],
     };
@@ -156,7 +161,7 @@ export function transition(app: ApplicationState, action: Action, actor: Actor, 
       currentAssigneeName: next.assigneeName,
       deleteReason: '',
       finishedAt: null,
-      stepChanges: [decided, { id: next.id, expected: 'PENDING', set: { status: 'PROCESSING' } }],
+      stepChanges: [decided, { id: next.id, expected: 'PENDING', set: { status: 'PROCESSING', openedAt: at } }],
       newStep: null,
       notices: [{ userId: next.assigneeId, kind: 'toApprove' }],
     };

@@ -39,8 +39,9 @@ export class HistoryService {
       .select(['a.no', 'a.kind', 'a.title', 'a.status', 'a.current_assignee_name', 'a.delete_reason', 'a.created_at']);
 
     // Steps of this user, optionally narrowed, as an IN list so the (assignee, status) index serves it.
-    const mySteps = (statuses: string[], operate?: string) => {
-      let s = this.db.selectFrom('steps').select('application_id').where('assignee_id', '=', userId).where('status', 'in', statuses);
+    const mySteps = (statuses: string[] | 'opened', operate?: string) => {
+      let s = this.db.selectFrom('steps').select('application_id').where('assignee_id', '=', userId);
+      s = statuses === 'opened' ? s.where('opened_at', 'is not', null) : s.where('status', 'in', statuses);
       if (operate) s = s.where('operate_type', '=', operate);
       return s;
     };
@@ -53,7 +54,7 @@ export class HistoryService {
       else if (f.auditStatus === 'rejectAudit') q = q.where('a.id', 'in', mySteps(['FINISH'], 'REJECT'));
       else {
         // "Came to me": a step of mine was opened at some point.
-        q = q.where('a.id', 'in', mySteps(['PROCESSING', 'FINISH']));
+        q = q.where('a.id', 'in', mySteps('opened'));
         if (f.auditStatus === 'cancel') q = q.where('a.status', '=', 'cancel');
       }
     } else {

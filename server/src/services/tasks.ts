@@ -154,7 +154,7 @@ export class TaskService {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const steps = startSteps(approvers);
+    const steps = startSteps(approvers, at.toISOString());
     const inserted = await trx
       .insertInto('steps')
       .values(
@@ -169,6 +169,7 @@ export class TaskService {
           reasons: '',
           files: '[]',
           end_time: null,
+          opened_at: st.openedAt,
         })),
       )
       .returning(['id', 'seq'])
@@ -210,6 +211,7 @@ export class TaskService {
         reasons: st.reasons,
         files: JSON.parse(st.files) as AttachmentRef[],
         endTime: st.end_time,
+        openedAt: st.opened_at,
       })),
     };
   }
@@ -226,6 +228,7 @@ export class TaskService {
       if (c.set.reasons !== undefined) set.reasons = c.set.reasons;
       if (c.set.files !== undefined) set.files = JSON.stringify(c.set.files);
       if (c.set.endTime !== undefined) set.end_time = c.set.endTime;
+      if (c.set.openedAt !== undefined) set.opened_at = c.set.openedAt;
       const r = await trx.updateTable('steps').set(set).where('id', '=', c.id).where('status', '=', c.expected).executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) throw raced;
     }
@@ -244,6 +247,7 @@ export class TaskService {
           reasons: st.reasons,
           files: JSON.stringify(st.files),
           end_time: st.endTime,
+          opened_at: st.openedAt,
         })
         .execute();
     }

@@ -73,6 +73,7 @@ export interface StepTable {
   reasons: string;
   files: string;
   end_time: string | null;
+  opened_at: string | null;
 }
 export interface NoticeTable {
   id: Generated<number>;

@@ -133,6 +133,8 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('reasons', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('files', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('end_time', 'text')
+    // Set when the step comes to its approver: "came to me" survives a later withdrawal.
+    .addColumn('opened_at', 'text')
     .execute();
   await db.schema.createIndex('steps_application').on('steps').columns(['application_id', 'seq']).execute();
   await db.schema.createIndex('steps_assignee').on('steps').columns(['assignee_id', 'status', 'application_id']).execute();
