@@ -1,9 +1,9 @@
 import type { AttachmentRef, DecisionReply, HistoryDetail } from '@norvale/contract';
 import { IDEMPOTENCY_HEADER } from '@norvale/contract';
 import { reactive } from 'vue';
-import { downloadAddress, isImageName } from '../applications/attachments.ts';
 import { OFFLINE_TEXT, TOAST_MS } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
+import { downloadAddress, isImageName } from './attachments.ts';
 import { createOpinion } from './opinion.ts';
 import { newRequestKey } from './request-key.ts';
 
@@ -54,6 +54,7 @@ const segment = (v: unknown) => encodeURIComponent(String(v ?? ''));
 
 /** The approval detail: one application, its steps, and the decisions on it. */
 export default function createShenXq(ctx: ScreenContext) {
+  const opinion = createOpinion(ctx);
   const state = reactive({
     shenno: '',
     id: '',
@@ -62,8 +63,8 @@ export default function createShenXq(ctx: ScreenContext) {
     shenReason: false,
     type: '' as Decision | '',
     reasontype: '',
+    shenActions: opinion.shenActions,
   });
-  const opinion = createOpinion(ctx);
   let requested = false;
   /** A decision is on its way, or succeeded and the screen is about to leave. */
   let deciding = false;

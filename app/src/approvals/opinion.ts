@@ -1,0 +1,31 @@
+import type { AttachmentRef, Opinion } from '@norvale/contract';
+import { reactive } from 'vue';
+import type { ScreenContext } from '../shell/screen.ts';
+import { createAttachments } from './attachments.ts';
+
+export const OPINION_FILE_LIMIT = 5;
+
+/** The reason text and files that go with a decision. */
+export function createOpinion(ctx: ScreenContext) {
+  const shenActions = reactive({ text: '', files: [] as AttachmentRef[] });
+  const attachments = createAttachments(ctx, {
+    limit: OPINION_FILE_LIMIT,
+    limitText: `最多只能上传${OPINION_FILE_LIMIT}个文件`,
+    // the opinion view always asks the camera
+    cameraHint: true,
+    onAdded: (record) => shenActions.files.push(record),
+  });
+
+  return {
+    shenActions,
+    attachments,
+    createUpload: () => attachments.createUpload(),
+    pictures: () => attachments.state.imgsData,
+    others: () => attachments.state.filesData,
+    /** The request body: `text`, then `files` in upload order. */
+    body: (): Required<Opinion> => ({
+      text: shenActions.text,
+      files: shenActions.files.map(({ id, name }) => ({ id, name })),
+    }),
+  };
+}
