@@ -1,7 +1,7 @@
 import Type from 'typebox';
 
 /** An id as the option lists give it: a number, or its digits as text (empty text: none). */
-export const IdValue = Type.Union([Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 }), Type.String({ maxLength: 20 })]);
+export const IdValue = Type.Union([Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 }), Type.String({ pattern: '^[0-9]{0,9}$' })]);
 
 /** A figure sent as a number or as the text typed (0.1 stays "0.1"). */
 export const NumberOrText = Type.Union([Type.Number({ minimum: -1e13, maximum: 1e13 }), Type.String({ maxLength: 20 })]);

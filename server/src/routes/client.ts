@@ -14,7 +14,8 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const indexFile = path.join(dist, 'index.html');
   const built = () => fs.existsSync(indexFile);
 
-  if (fs.existsSync(dist)) {
+  // Registered even before the client is built, so a build made while the service runs is served.
+  {
     await app.register(fastifyStatic, {
       root: dist,
       index: false,
