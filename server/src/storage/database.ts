@@ -50,7 +50,8 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
 /** Creates the schema (PostgreSQL) and brings the tables up to date. */
 export async function migrate(db: Db, schema?: string): Promise<void> {
   if (schema) await db.schema.createSchema(schema).ifNotExists().execute();
-  const migrator = new Migrator({ db, provider: new StaticMigrations() });
+  // Bookkeeping tables go into the same schema, so several schemas on one server stay apart.
+  const migrator = new Migrator({ db, provider: new StaticMigrations(), ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`Database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
