@@ -1,0 +1,124 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build, preview } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function newPage(): Promise<Page> {
+  return (await phoneContext(browser)).newPage();
+}
+
+async function fill(page: Page, username: string, password: string) {
+  const screen = topScreen(page);
+  await screen.getByPlaceholder('请输入用户名').fill(username);
+  await screen.getByPlaceholder('请输入密码').fill(password);
+}
+
+const toast = (page: Page) => page.locator('.app-toast.shown');
+
+describe('sign-in', () => {
+  it('signs a demo user in and lands on index with the work notice', async () => {
+    const page = await newPage();
+    await openApp(page, server, 'login');
+    await fill(page, 'lisi', '123456');
+    await topScreen(page).getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('登录成功');
+    await waitForScreen(page, 'index');
+    const notice = topScreen(page).locator('.notice');
+    await notice.getByText('【状态更新】').waitFor();
+    expect(await notice.textContent()).toContain('张三的物资采购【状态更新】待您审批');
+    await page.screenshot({ path: '/tmp/e2e-index-home.png' });
+  });
+
+  it('says why a wrong password fails, stays on login and empties the fields', async () => {
+    const page = await newPage();
+    await openApp(page, server, 'login');
+    await fill(page, 'zhangsan', 'wrong_pw1');
+    await topScreen(page).getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('用户名或密码错误');
+    await expect.poll(() => topScreen(page).getByPlaceholder('请输入用户名').inputValue(), { timeout: 5000 }).toBe('');
+    expect(new URL(page.url()).hash).toBe('#/login');
+  });
+
+  it('registers a newcomer, whose sign-in then lands in the registered-user state', async () => {
+    const page = await newPage();
+    await openApp(page, server, 'login');
+    await topScreen(page).getByRole('button', { name: '注册' }).click();
+    await waitForScreen(page, 'reg');
+    await topScreen(page).getByText('欢迎新用户').waitFor();
+    await page.screenshot({ path: '/tmp/e2e-reg.png' });
+    await fill(page, '王小新', 'xin_2024');
+    await topScreen(page).getByRole('button', { name: '注册' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('注册成功');
+    await waitForScreen(page, 'login');
+    const stored = await page.evaluate(() => [localStorage.getItem('user'), localStorage.getItem('pwd')]);
+    expect(stored[0]).toBe('王小新');
+    expect(stored[1]).toMatch(/^[0-9A-F]{32}$/);
+
+    await fill(page, '王小新', 'xin_2024');
+    await topScreen(page).getByRole('button', { name: '登录' }).click();
+    await waitForScreen(page, 'index');
+    const screen = topScreen(page);
+    await screen.locator('.grid').waitFor();
+    expect(await screen.getByText('工作通知').count()).toBe(0);
+    await screen.getByRole('button', { name: '办公' }).click();
+    await screen.getByRole('button', { name: '审批' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('用户资格待审核');
+    expect(new URL(page.url()).hash).toBe('#/index');
+  });
+});
+
+describe('the sign-in load', () => {
+  // A production build of its own: the shared build of the journeys runs under the test
+  // runner's environment and carries the framework's development warnings.
+  it('carries no chart library and no other screen, and stays under 60 KB gzip of JS and CSS', async () => {
+    const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
+    const outDir = mkdtempSync(join(tmpdir(), 'sign-in-build-'));
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ root: appRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
+    const site = await preview({ root: appRoot, configFile: false, logLevel: 'warn', base: './', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+    try {
+      const page = await newPage();
+      const assets: string[] = [];
+      page.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (/\.(js|css)$/.test(path)) assets.push(path.slice(path.indexOf('/assets/') + 1));
+      });
+      await page.goto(`${site.resolvedUrls!.local[0]}#/login`);
+      await waitForScreen(page, 'login');
+      await page.waitForLoadState('networkidle');
+      const bodies = assets.map((a) => readFileSync(join(outDir, a)));
+      const text = bodies.map((b) => b.toString()).join('\n');
+      // texts only the chart library, the home screen and the registration screen hold
+      for (const marker of ['echarts', '今日车队利润', '欢迎新用户', '修改密码', 'van-icon']) expect(text).not.toContain(marker);
+      const gzip = bodies.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0);
+      console.info(`sign-in load: ${assets.length} files, ${(gzip / 1024).toFixed(1)} KB gzip`);
+      expect(gzip).toBeLessThan(60 * 1024);
+    } finally {
+      await new Promise((resolve) => site.httpServer.close(resolve));
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+});
