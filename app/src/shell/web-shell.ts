@@ -19,9 +19,17 @@ export function installWebShell(wm: WindowManager, bridge: WebBridge): (address:
   // One entry above the app's own, so every back press lands here instead of leaving.
   history.replaceState({ app: 'base' }, '');
   history.pushState({ app: 'trap' }, '');
-  window.addEventListener('popstate', () => {
-    history.pushState({ app: 'trap' }, '', hashOf(wm.topAddress));
-    bridge.pressBack();
+  window.addEventListener('popstate', (event) => {
+    const at = (event.state as { app?: string } | null)?.app;
+    if (at === 'base') {
+      history.pushState({ app: 'trap' }, '', hashOf(wm.topAddress));
+      bridge.pressBack();
+    } else if (at === 'trap') {
+      bridge.pressBack();
+    } else {
+      // a followed link: its entry becomes the one back presses come from
+      history.replaceState({ app: 'trap' }, '');
+    }
   });
   window.addEventListener('hashchange', () => {
     const address = addressFromHash(location.hash);

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { fileGeneral, signIn } from './api.ts';
+import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('app shell in a phone browser', () => {
+  it('scales the root to the phone width and lands a reload on the same screen', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await openApp(page, server);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('50px');
+    await page.goto(`${server.url}#/reg`);
+    await page.reload();
+    await waitForScreen(page, 'reg');
+    await page.goto(`${server.url}#/no_such_screen`);
+    await page.reload();
+    await expect.poll(() => topScreen(page).textContent()).toContain('该功能暂未开放');
+  });
+
+  it('shows the app in a centred phone-width frame on a wide screen', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await openApp(page, server);
+    const frame = await page.locator('.phone-frame').boundingBox();
+    expect(frame).toMatchObject({ width: 414, x: (1280 - 414) / 2 });
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${(414 / 750) * 100}px`);
+    await context.close();
+  });
+
+  it('on a top screen quits on the second back press and can be started again', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await openApp(page, server);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect.poll(() => page.locator('.screen[data-route="login"]').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.getByText('应用已退出').isVisible()).toBe(true);
+    await page.getByRole('button', { name: '重新打开' }).click();
+    await waitForScreen(page, 'login');
+  });
+
+  it('opens the approval detail in a new window when a push notice arrives', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, server);
+    const clientId = await page.evaluate(() => localStorage.getItem('__device.uid'));
+    expect(clientId).toBeTruthy();
+    // The approver signs in on this phone; a colleague then names them on an application.
+    await signIn(server, 'lisi', clientId!);
+    await fileGeneral(server, await signIn(server, 'zhangsan'), ['lisi']);
+    await waitForScreen(page, 'shen_xq');
+    expect(await page.locator('.window').count()).toBe(2);
+    expect(await page.evaluate(() => location.hash)).toMatch(/^#\/shen_xq\?no=[^&]+$/);
+    // The window beneath still holds the screen the user was on.
+    expect(await page.locator('.window').first().locator('.screen').getAttribute('data-route')).toBe('login');
+    await context.close();
+  });
+});
