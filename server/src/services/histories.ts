@@ -34,32 +34,47 @@ export class HistoryService {
   ) {}
 
   async list(userId: number, f: HistoryFilter): Promise<Page<HistoryItem>> {
-    let q = this.db
+    const base = this.db
       .selectFrom('applications as a')
       .select(['a.no', 'a.kind', 'a.title', 'a.status', 'a.current_assignee_name', 'a.delete_reason', 'a.created_at']);
+    let q;
 
-    // Steps of this user, optionally narrowed, as an IN list so the (assignee, status) index serves it.
-    const mySteps = (statuses: string[] | 'opened', operate?: string) => {
-      let s = this.db.selectFrom('steps').select('application_id').where('assignee_id', '=', userId);
-      s = statuses === 'opened' ? s.where('opened_at', 'is not', null) : s.where('status', 'in', statuses);
-      if (operate) s = s.where('operate_type', '=', operate);
-      return s;
-    };
-
-    if (f.type === 'waitAudit') {
-      q = q.where('a.id', 'in', mySteps(['PROCESSING'])).where('a.status', '=', 'waitAudit');
-    } else if (f.type === 'audit') {
-      if (f.auditStatus === 'waitAudit') q = q.where('a.id', 'in', mySteps(['PROCESSING'])).where('a.status', '=', 'waitAudit');
-      else if (f.auditStatus === 'agreeAudit') q = q.where('a.id', 'in', mySteps(['FINISH'], 'AGREE'));
-      else if (f.auditStatus === 'rejectAudit') q = q.where('a.id', 'in', mySteps(['FINISH'], 'REJECT'));
-      else {
-        // "Came to me": a step of mine was opened at some point.
-        q = q.where('a.id', 'in', mySteps('opened'));
-        if (f.auditStatus === 'cancel') q = q.where('a.status', '=', 'cancel');
-      }
-    } else {
-      q = q.where('a.applicant_id', '=', userId);
+    if (f.type === 'my') {
+      q = base.where('a.applicant_id', '=', userId).orderBy('a.id', 'desc');
       if (f.auditStatus) q = q.where('a.status', '=', f.auditStatus);
+    } else {
+      // Driven by the user's own steps in application order, so a page is found without
+      // reading every step the user ever had. Only the first matching step of an application
+      // counts, in case a chain names the same person twice.
+      let step: 'processing' | 'opened' | 'AGREE' | 'REJECT' = 'opened';
+      if (f.type === 'waitAudit' || f.auditStatus === 'waitAudit') step = 'processing';
+      else if (f.auditStatus === 'agreeAudit') step = 'AGREE';
+      else if (f.auditStatus === 'rejectAudit') step = 'REJECT';
+      const matches = (alias: 's' | 's2') => {
+        const col = (c: string) => sql.ref(`${alias}.${c}`);
+        if (step === 'processing') return sql<boolean>`${col('status')} = 'PROCESSING'`;
+        if (step === 'opened') return sql<boolean>`${col('opened_at')} is not null`;
+        return sql<boolean>`${col('status')} = 'FINISH' and ${col('operate_type')} = ${step}`;
+      };
+      q = base
+        .innerJoin('steps as s', 's.application_id', 'a.id')
+        .where('s.assignee_id', '=', userId)
+        .where(matches('s'))
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('steps as s2')
+                .select('s2.id')
+                .whereRef('s2.application_id', '=', 's.application_id')
+                .whereRef('s2.assignee_id', '=', 's.assignee_id')
+                .whereRef('s2.seq', '<', 's.seq')
+                .where(matches('s2')),
+            ),
+          ),
+        )
+        .orderBy('s.application_id', 'desc');
+      if (step === 'processing') q = q.where('a.status', '=', 'waitAudit');
+      if (f.type === 'audit' && f.auditStatus === 'cancel') q = q.where('a.status', '=', 'cancel');
     }
 
     if (f.keyword) {
@@ -75,7 +90,6 @@ export class HistoryService {
     }
 
     const rows = await q
-      .orderBy('a.id', 'desc')
       .limit(this.pageSize)
       .offset((f.pageNum - 1) * this.pageSize)
       .execute();

@@ -137,7 +137,8 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('opened_at', 'text')
     .execute();
   await db.schema.createIndex('steps_application').on('steps').columns(['application_id', 'seq']).execute();
-  await db.schema.createIndex('steps_assignee').on('steps').columns(['assignee_id', 'status', 'application_id']).execute();
+  // Walked backwards by application for the approver's lists, which then stop after one page.
+  await db.schema.createIndex('steps_assignee').on('steps').columns(['assignee_id', 'application_id', 'status', 'opened_at']).execute();
 
   await withId(db, db.schema.createTable('notices'))
     .addColumn('user_id', 'integer', (c) => c.notNull())
