@@ -71,7 +71,11 @@ export async function waitForPushedDetail(page: Page, no: string): Promise<void>
   await waitForScreen(page, 'shen_xq');
 }
 
-/** Opens the opinion view for a decision, types the reason, optionally adds a photo, and confirms. */
+/**
+ * Opens the opinion view for a decision, types the reason, optionally adds a photo, confirms, and
+ * waits for the success toast. The screen then moves on to `shen`, unless a push notice about the
+ * same application opens its detail on top first.
+ */
 export async function decide(page: Page, button: '同意' | '拒绝' | '撤回', reason: string, photo = false): Promise<void> {
   const screen = topScreen(page);
   await screen.locator('.action-bar button', { hasText: button }).click();
@@ -83,5 +87,7 @@ export async function decide(page: Page, button: '同意' | '拒绝' | '撤回',
     await expect.poll(() => screen.locator('[data-opinion] img[data-thumb]').count()).toBe(1);
   }
   await screen.getByText('确定', { exact: true }).click();
-  await waitForScreen(page, 'shen');
+  await expect.poll(() => page.locator('.app-toast.shown').textContent()).toBe(SUCCESS[button]);
 }
+
+const SUCCESS = { 同意: '已同意', 拒绝: '已拒绝', 撤回: '已撤回' } as const;
