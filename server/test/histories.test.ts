@@ -89,6 +89,21 @@ describe('history lists', () => {
   });
 });
 
+describe('a chain that names one person twice', () => {
+  it('lists the application once for that person', async () => {
+    const db = t.app.ctx.db;
+    const company = await db.selectFrom('companies').select('id').where('code', '=', 'A01').executeTakeFirstOrThrow();
+    const flow = await db.insertInto('flows').values({ name: '双签审批', type: 'STANDARD', company_id: company.id, has_candidate: 1, is_default: 0, sort: 9 }).returning('id').executeTakeFirstOrThrow();
+    const li = await t.userId('li');
+    await db.insertInto('flow_approvers').values([1, 2].map((seq) => ({ flow_id: flow.id, seq, user_id: li, step_name: `第${seq}次` }))).execute();
+    const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tok.wang, body: generalBody(flow.id) });
+    await t.call('PUT', `/bap/tasks/${r.data!.taskId}/agree`, { token: tok.li, body: { text: '' } });
+    const listed = await numbers('li', 'type=audit');
+    expect(listed.filter((n) => n === r.data!.no)).toHaveLength(1);
+    expect((await numbers('li', 'type=waitAudit')).filter((n) => n === r.data!.no)).toHaveLength(1);
+  });
+});
+
 describe('history detail', () => {
   it('is shown to the applicant and the approvers only', async () => {
     for (const as of ['zhang', 'li', 'wang']) expect((await t.call('GET', `/bap/histories/${nos.waiting}`, { token: tok[as] })).code).toBe(2000);
