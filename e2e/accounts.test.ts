@@ -1,9 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
@@ -86,39 +81,20 @@ describe('sign-in', () => {
 });
 
 describe('the sign-in load', () => {
-  // A production build of its own: the shared build of the journeys runs under the test
-  // runner's environment and carries the framework's development warnings.
   it('carries no chart library and no other screen, and stays under 60 KB gzip of JS and CSS', async () => {
-    const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
-    const outDir = mkdtempSync(join(tmpdir(), 'sign-in-build-'));
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({ root: appRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    } finally {
-      process.env.NODE_ENV = nodeEnv;
-    }
-    const site = await preview({ root: appRoot, configFile: false, logLevel: 'warn', base: './', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-    try {
-      const page = await newPage();
-      const assets: string[] = [];
-      page.on('request', (r) => {
-        const path = new URL(r.url()).pathname;
-        if (/\.(js|css)$/.test(path)) assets.push(path.slice(path.indexOf('/assets/') + 1));
-      });
-      await page.goto(`${site.resolvedUrls!.local[0]}#/login`);
-      await waitForScreen(page, 'login');
-      await page.waitForLoadState('networkidle');
-      const bodies = assets.map((a) => readFileSync(join(outDir, a)));
-      const text = bodies.map((b) => b.toString()).join('\n');
-      // texts only the chart library, the home screen and the registration screen hold
-      for (const marker of ['echarts', '今日车队利润', '欢迎新用户', '修改密码', 'van-icon']) expect(text).not.toContain(marker);
-      const gzip = bodies.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0);
-      console.info(`sign-in load: ${assets.length} files, ${(gzip / 1024).toFixed(1)} KB gzip`);
-      expect(gzip).toBeLessThan(60 * 1024);
-    } finally {
-      await new Promise((resolve) => site.httpServer.close(resolve));
-      rmSync(outDir, { recursive: true, force: true });
-    }
+    const page = await newPage();
+    const assets: Promise<Buffer>[] = [];
+    page.on('response', (r) => {
+      if (/\.(js|css)$/.test(new URL(r.url()).pathname)) assets.push(r.body());
+    });
+    await openApp(page, server, 'login');
+    await page.waitForLoadState('networkidle');
+    const bodies = await Promise.all(assets);
+    const text = bodies.map((b) => b.toString()).join('\n');
+    // texts only the chart library, the home screen and the registration screen hold
+    for (const marker of ['echarts', '今日车队利润', '欢迎新用户', '修改密码', 'van-icon']) expect(text).not.toContain(marker);
+    const gzip = bodies.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0);
+    console.info(`sign-in load: ${bodies.length} files, ${(gzip / 1024).toFixed(1)} KB gzip`);
+    expect(gzip).toBeLessThan(60 * 1024);
   });
 });

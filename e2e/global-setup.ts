@@ -6,5 +6,10 @@ import { fileURLToPath } from 'node:url';
 export default function setup(): void {
   const root = fileURLToPath(new URL('..', import.meta.url));
   if (process.env.E2E_SKIP_BUILD && existsSync(`${root}/app/dist/index.html`)) return;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: `${root}/app`, stdio: 'inherit' });
+  // The test runner's NODE_ENV would give the framework's development build.
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: `${root}/app`,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }
