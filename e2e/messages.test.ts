@@ -1,0 +1,47 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileGeneralApplication, go, signedInPhone, waitForPushedDetail } from './approval-journey.ts';
+import { launchBrowser, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let applicant: Page;
+let approver: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  applicant = await signedInPhone(browser, server, 'zhangsan');
+  approver = await signedInPhone(browser, server, 'lisi');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('work-notice inbox', () => {
+  it('lists a new notice until it is opened, and not after returning', async () => {
+    const no = await fileGeneralApplication(applicant, '李四', '申请领用对讲机两台');
+    await waitForPushedDetail(approver, no);
+    // the pushed window's own 返回 opens the approval centre in a new window; the inbox is reached from home
+    await go(approver, 'index');
+    await go(approver, 'message');
+    // the demo already holds one such notice; the new one is listed first
+    const rows = () => topScreen(approver).locator('[data-row]').filter({ hasText: '张三的通用审批: 待您审批' });
+    await expect.poll(() => rows().count()).toBe(2);
+    const row = rows().first();
+    expect(await row.textContent()).toMatch(/^通用申请张三的通用审批: 待您审批 \d{4}-\d{1,2}-\d{1,2}$/);
+
+    await row.click();
+    await waitForScreen(approver, 'shen_xq');
+    expect(decodeURIComponent(await approver.evaluate(() => location.hash))).toMatch(new RegExp(`^#/shen_xq\\?no=${no}&id=\\d+$`));
+    const detail = topScreen(approver);
+    await expect.poll(() => detail.locator('[data-block="general"]').textContent()).toContain(no);
+
+    await detail.getByText('返回').click();
+    await waitForScreen(approver, 'message');
+    // loaded afresh: the seeded notice stays, the opened one is gone
+    await expect.poll(() => rows().count()).toBe(1);
+  });
+});
