@@ -80,6 +80,14 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
 
   installErrorHandling(app);
 
+  // Some clients send Content-Type: application/json with no body (logout); that is no body, not bad JSON.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    return json(req, body.toString(), done);
+  });
+
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],

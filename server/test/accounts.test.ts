@@ -61,9 +61,9 @@ describe('tokens', () => {
     expect(r.msg).toMatch(/过期/);
   });
 
-  it('revokes the token on logout', async () => {
+  it('revokes the token on logout, also when an empty JSON body comes with it', async () => {
     const token = await t.login('zhao');
-    expect((await t.call('POST', '/bap/users/logout', { token })).code).toBe(2000);
+    expect((await t.call('POST', '/bap/users/logout', { token, body: '', headers: { 'content-type': 'application/json' } })).code).toBe(2000);
     expect((await t.call('GET', '/bap/home', { token })).code).toBe(4103);
   });
 });

@@ -9,6 +9,11 @@ import type { AppContext } from '../context.ts';
  */
 export async function pushRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const open = new Set<() => void>();
+  // Streams never end by themselves; end them so a shutdown does not wait for the phones.
+  fastify.addHook('preClose', async () => {
+    for (const end of open) end();
+  });
 
   app.get(
     '/bap/push/stream',
@@ -32,7 +37,13 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
       const close = () => {
         clearInterval(heartbeat);
         unsubscribe();
+        open.delete(end);
       };
+      const end = () => {
+        close();
+        raw.end();
+      };
+      open.add(end);
       req.raw.on('close', close);
       raw.on('error', close);
     },
