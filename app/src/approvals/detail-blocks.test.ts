@@ -67,12 +67,12 @@ describe('general block', () => {
 
 describe('approval steps', () => {
   it.each([
-    ['AGREE', 'FINISH', { text: '已同意', red: false }],
-    ['AGREE', 'PROCESSING', { text: '已同意', red: false }],
-    ['REJECT', 'FINISH', { text: '已拒绝', red: false }],
-    [undefined, 'FINISH', { text: '经理审批', red: false }],
-    [undefined, 'PENDING', { text: '经理审批', red: false }],
-    [undefined, 'PROCESSING', { text: '经理审批', red: true }],
+    ['AGREE', 'FINISH', { text: '已同意', red: false, kind: 'agree' }],
+    ['AGREE', 'PROCESSING', { text: '已同意', red: false, kind: 'agree' }],
+    ['REJECT', 'FINISH', { text: '已拒绝', red: false, kind: 'reject' }],
+    [undefined, 'FINISH', { text: '经理审批', red: false, kind: 'step' }],
+    [undefined, 'PENDING', { text: '经理审批', red: false, kind: 'step' }],
+    [undefined, 'PROCESSING', { text: '经理审批', red: true, kind: 'current' }],
     [undefined, 'CANCELED', null],
     ['OTHER', 'FINISH', null],
   ] as const)('%s + %s gives %j', (operateType, status, word) => {
