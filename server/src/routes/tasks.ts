@@ -2,6 +2,7 @@ import Type, { type Static } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
+import { positiveId } from '../domain/ids.ts';
 import { signedIn } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { AttachmentBody, FileIdText, IdValue, IdempotencyHeaders, IntText, NumberOrText, OpinionBody } from '../http/schemas.ts';
@@ -70,11 +71,6 @@ const PaymentRequestBody = Type.Object({
 
 const TaskParams = Type.Object({ taskId: IntText });
 
-const toId = (v: unknown): number | null => {
-  const n = typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : v;
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null;
-};
-
 function submission(body: Static<typeof TaskBody>): Submission {
   const kind = body.type === 'payment' ? 'payment' : 'standardRequest';
   const items = Array.isArray(body.keywords?.itemIdList) ? body.keywords.itemIdList : [body.keywords?.itemIdList];
@@ -84,9 +80,9 @@ function submission(body: Static<typeof TaskBody>): Submission {
     params: body.params,
     fileIds: [...(body.fileIds ?? []), ...(body.files ?? []).map((f) => f.id)],
     auditors: body.auditors ?? [],
-    contractorId: toId(body.keywords?.contractorId),
-    projectId: toId(body.keywords?.projectId),
-    itemIds: items.map(toId).filter((n): n is number => n !== null),
+    contractorId: positiveId(body.keywords?.contractorId),
+    projectId: positiveId(body.keywords?.projectId),
+    itemIds: items.map(positiveId).filter((n): n is number => n !== null),
   };
 }
 

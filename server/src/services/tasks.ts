@@ -11,6 +11,7 @@ import {
   type StepStatus,
   type TaskSubmitReply,
 } from '@norvale/contract';
+import { positiveId } from '../domain/ids.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { startSteps, transition, type Action, type ApplicationState, type PlannedApprover } from '../domain/workflow.ts';
 import type { Database, Db } from '../storage/schema.ts';
@@ -42,11 +43,6 @@ export interface OpinionBody {
   files?: { id: string; name?: string }[];
 }
 
-const asId = (v: unknown): number | null => {
-  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
-  if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) && Number(v) > 0) return Number(v);
-  return null;
-};
 
 export class TaskService {
   constructor(
@@ -73,7 +69,7 @@ export class TaskService {
       return flow;
     }
     if (s.flowId === '') throw new Refusal(CODE_REFUSED, '请选择审批流程');
-    const id = asId(s.flowId);
+    const id = positiveId(s.flowId);
     const flow = id === null ? undefined : await trx.selectFrom('flows').selectAll().where('id', '=', id).executeTakeFirst();
     if (!flow) throw new Refusal(CODE_REFUSED, '审批流程不存在');
     if (flow.type !== type) throw new Refusal(CODE_REFUSED, '所选流程不适用于此类申请');
@@ -94,7 +90,7 @@ export class TaskService {
     }
     if (!auditors.length) throw new Refusal(CODE_REFUSED, '请选择审批人');
     const notStaff = new Refusal(CODE_REFUSED, '审批人必须是本单位员工');
-    const ids = auditors.map((a) => asId(a.id));
+    const ids = auditors.map((a) => positiveId(a.id));
     if (ids.some((id) => id === null)) throw notStaff;
     if (new Set(ids).size !== ids.length) throw new Refusal(CODE_REFUSED, '审批人不能重复');
     const rows = await trx.selectFrom('users').select(['id', 'name', 'username']).where('id', 'in', ids as number[]).where('is_staff', '=', 1).execute();
