@@ -18,6 +18,22 @@ export default defineConfig({
           hookTimeout: 60000,
         },
       },
+      // The same service suite once more on PostgreSQL, when a server is given.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                root: './server',
+                include: ['test/**/*.test.ts'],
+                environment: 'node',
+                env: { TEST_DB: 'postgres' },
+                testTimeout: 20000,
+                hookTimeout: 60000,
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

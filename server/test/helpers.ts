@@ -27,12 +27,12 @@ export interface TestApp {
 }
 
 /**
- * A fresh database per test file: a temp folder for SQLite, or, with TEST_DATABASE_URL,
+ * A fresh database per test file: a temp folder for SQLite, or, in the `server-pg` run (TEST_DB=postgres, TEST_DATABASE_URL),
  * a schema of its own on that PostgreSQL server so files can run in parallel.
  */
 export async function startApp(env: Record<string, string> = {}, organisation: OrganisationFile | null = fixtureOrganisation): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-test-'));
-  const pgUrl = process.env.TEST_DATABASE_URL;
+  const pgUrl = process.env.TEST_DB === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
   const schema = pgUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
   const config = loadConfig({
     DATA_DIR: dir,
