@@ -4,7 +4,7 @@ import { openApp, phoneContext, topScreen, waitForScreen, type RunningServer } f
 
 export const PASSWORD = process.env.DEMO_PASSWORD ?? '123456';
 
-// A 2×2 red PNG: small enough to inline, real enough for the browser to draw.
+// A 2×2 PNG: small enough to inline, real enough for the browser to draw.
 export const PHOTO = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVQI12P4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
   'base64',
