@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PULL_UP_DELAY_MS } from '../approvals/paged-list.ts';
 import { FakeBackend, flush, MemoryBridge, mountScreen, ok, refuse } from '../shell/testkit/index.ts';
-import createMessage, { datePart, NO_APPLICATION_TEXT, noticeLine, noticeNumber } from './message.ts';
+import createMessage, { datePart, NO_APPLICATION_TEXT, noticeLine } from './message.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -86,8 +86,10 @@ describe('inbox', () => {
     expect(shown()).toBe('message');
   });
 
-  it('takes a numeric no as its text', () => {
-    expect(noticeNumber('{"no":42}')).toBe('42');
+  it('opens a numeric no as its text', () => {
+    const { model, shown } = mount(new FakeBackend().on('GET', '/bap/messages', ok({ list: [] })));
+    model.goxq(notice(3, '{"no":42}'));
+    expect(shown()).toBe('shen_xq?no=42&id=3');
   });
 
   it('返回 goes back one step, or home when the window has no history', async () => {

@@ -1,5 +1,6 @@
 import type { NoticeRecord, Page } from '@norvale/contract';
 import { createPagedList } from '../approvals/paged-list.ts';
+import { applicationNumber } from '../shell/lifecycle.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 
 export const NO_APPLICATION_TEXT = '该通知没有关联的申请';
@@ -7,21 +8,6 @@ export const NO_APPLICATION_TEXT = '该通知没有关联的申请';
 /** The date part of a notice's time: its first YYYY-M-D run, shown unchanged; "" when none. */
 export function datePart(time: string | null | undefined): string {
   return /\d{4}-\d{1,2}-\d{1,2}/.exec(time ?? '')?.[0] ?? '';
-}
-
-/** The application number inside a notice's `extra` JSON text, or undefined when it names none. */
-export function noticeNumber(extra: unknown): string | undefined {
-  if (typeof extra !== 'string') return undefined;
-  let body: unknown;
-  try {
-    body = JSON.parse(extra);
-  } catch {
-    return undefined;
-  }
-  if (!body || typeof body !== 'object') return undefined;
-  const no = (body as { no?: unknown }).no;
-  if ((typeof no === 'string' && no.trim() !== '') || (typeof no === 'number' && Number.isFinite(no))) return String(no);
-  return undefined;
 }
 
 /** The second line of a notice row. */
@@ -47,7 +33,7 @@ export default function createMessage(ctx: ScreenContext) {
     pullupRefresh: () => list.pullupRefresh(),
     /** A row tap: the approval detail marks the notice read and loads its application. */
     goxq(notice: NoticeRecord) {
-      const no = noticeNumber(notice.extra);
+      const no = applicationNumber(notice.extra);
       if (no === undefined) {
         ctx.dislogToast(NO_APPLICATION_TEXT);
         return;

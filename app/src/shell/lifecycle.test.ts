@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAddress, QueryReader } from './address.ts';
-import { pushedNumber, rootScale } from './lifecycle.ts';
+import { applicationNumber, rootScale } from './lifecycle.ts';
 import type { ScreenContext } from './screen.ts';
 import { mountScreen } from './testkit/index.ts';
 
@@ -48,11 +48,12 @@ describe('push notices', () => {
     ['{"no":"A2024001"}', 'A2024001'],
     ['{"no":42}', '42'],
     ['{"no":""}', undefined],
+    ['{"no":"  "}', undefined],
     ['{"id":1}', undefined],
     ['not json', undefined],
     ['null', undefined],
   ])('payload %s names %s', (payload, no) => {
-    expect(pushedNumber(payload)).toBe(no);
+    expect(applicationNumber(payload)).toBe(no);
   });
 
   it('opens the detail in a new window with the single parameter no', () => {
