@@ -1,7 +1,7 @@
 import type { AttachmentRef, Opinion } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
-import { createAttachments } from './attachments.ts';
+import { createAttachments, limitText } from '../applications/attachments.ts';
 
 export const OPINION_FILE_LIMIT = 5;
 
@@ -10,7 +10,7 @@ export function createOpinion(ctx: ScreenContext) {
   const shenActions = reactive({ text: '', files: [] as AttachmentRef[] });
   const attachments = createAttachments(ctx, {
     limit: OPINION_FILE_LIMIT,
-    limitText: `最多只能上传${OPINION_FILE_LIMIT}个文件`,
+    limitText: limitText(OPINION_FILE_LIMIT),
     // the opinion view always asks the camera
     cameraHint: true,
     onAdded: (record) => shenActions.files.push(record),

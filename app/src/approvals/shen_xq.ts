@@ -3,7 +3,7 @@ import { IDEMPOTENCY_HEADER } from '@norvale/contract';
 import { reactive } from 'vue';
 import { OFFLINE_TEXT, TOAST_MS } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
-import { downloadAddress, isImageName } from './attachments.ts';
+import { downloadAddress, isImageName } from '../applications/attachments.ts';
 import { createOpinion } from './opinion.ts';
 import { newRequestKey } from './request-key.ts';
 

@@ -51,6 +51,8 @@ export interface ScreenContext {
 }
 
 export interface ScreenModel {
+  /** The view state and named operations. */
+  [member: string]: unknown;
   /** The start hook: view state, token test, first requests. */
   start?(): void;
   /** The screen's own steps once the device bridge is ready. */
