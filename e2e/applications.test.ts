@@ -18,6 +18,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** Screenshots once the slide-ins and fades have ended. */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.screenshot({ path: `/tmp/${name}.png` });
+}
+
 const photo = (name: string) => ({ name, mimeType: 'image/png', buffer: PHOTO });
 
 /** Taps a button of the action sheet and hands the page's file chooser its files. */
@@ -42,13 +48,13 @@ describe('general application', () => {
     const page = await signedInPhone(browser, server, 'zhangsan');
     await openAct(page);
     const screen = topScreen(page);
-    await page.screenshot({ path: '/tmp/act-empty.png' });
+    await shot(page, 'act-empty');
 
     // 流程: the side panel with the general flows of every company
     await screen.locator('[data-field="flow"]').click();
     const panel = screen.locator('[data-side-panel]');
     await panel.locator('[data-panel-row]', { hasText: '通用审批' }).waitFor();
-    await page.screenshot({ path: '/tmp/act-flows.png' });
+    await shot(page, 'act-flows');
     await panel.locator('[data-panel-row]', { hasText: '通用审批' }).click();
     await panel.waitFor({ state: 'detached' });
     expect(await screen.locator('[data-field="flow"] input').inputValue()).toBe('通用审批');
@@ -69,7 +75,7 @@ describe('general application', () => {
     await panel.locator('[data-user-tab="1"]').click();
     for (const org of ['诺华建设集团', '工程管理中心', '土方一队']) await panel.locator(`[data-org-node="${org}"]`).click();
     await panel.locator('[data-org-staff]', { hasText: '赵六' }).waitFor();
-    await page.screenshot({ path: '/tmp/act-tree.png' });
+    await shot(page, 'act-tree');
     await panel.locator('[data-org-staff]', { hasText: '赵六' }).click();
     await panel.waitFor({ state: 'detached' });
 
@@ -81,11 +87,12 @@ describe('general application', () => {
     expect(await panel.locator('[data-panel-search]').inputValue()).toBe('');
     await expect.poll(() => panel.locator('[data-panel-row]').allTextContents()).toEqual(['李四']);
     await panel.locator('[data-panel-row]', { hasText: '李四' }).click();
+    await panel.waitFor({ state: 'detached' });
     await expect.poll(() => screen.locator('[data-approver]').allTextContents()).toEqual([
       expect.stringContaining('赵六'),
       expect.stringContaining('李四'),
     ]);
-    await page.screenshot({ path: '/tmp/act-filled.png' });
+    await shot(page, 'act-filled');
 
     await screen.locator('[data-submit]').click();
     await page.getByRole('button', { name: '是' }).click();
