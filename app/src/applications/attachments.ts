@@ -73,7 +73,7 @@ const batchPartName = (i: number) => `1${i}`;
 
 /** A device batch reply's file record, its fields in the order the screens keep them. */
 function fromFileRecord(r: FileRecord): AttachmentRecord {
-  return isImageName(r.name)
+  return isImageName(r.name ?? '')
     ? { url: r.url, ftpId: r.ftpId, id: r.id, thumbnailUrl: r.thumbnailUrl, name: r.name }
     : { id: r.id, ftpId: r.ftpId, thumbnailUrl: r.thumbnailUrl, name: r.name };
 }
