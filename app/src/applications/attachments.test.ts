@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from '../shell/screen.ts';
-import { fakeFile, FakeBackend, flush, mountScreen, offline, ok, refuse } from '../shell/testkit/index.ts';
+import { fakeFile, FakeBackend, flush, MemoryBridge, mountScreen, offline, ok, refuse } from '../shell/testkit/index.ts';
 import { cameraHintForDevice, createAttachments, downloadAddress, isImageName, type AttachmentOptions } from './attachments.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -32,6 +32,16 @@ const batchReply = (names: string[], code = 2000) => ({
     data: code === 2000 ? names.map((n, i) => ({ id: `f${i}-${n}`, name: n, url: `http://files/${n}`, ftpId: `ftp-${n}`, thumbnailUrl: `http://thumbs/${n}` })) : null,
   }),
 });
+
+/** The order in which the indicator and the messages reach the device. */
+function messageOrder(bridge: MemoryBridge): string[] {
+  const order: string[] = [];
+  const { toast, waiting, alert } = bridge.dialogs;
+  bridge.dialogs.toast = (text, ms) => (order.push('toast'), toast(text, ms));
+  bridge.dialogs.waiting = (show) => (order.push(`waiting:${show}`), waiting(show));
+  bridge.dialogs.alert = (text) => (order.push('alert'), alert(text));
+  return order;
+}
 
 describe('image extension test', () => {
   it.each([
@@ -154,10 +164,12 @@ describe('device batch upload', () => {
 
   it('a refused batch alerts the code and keeps the pick pending: the next camera photo goes up with it', async () => {
     const { model, bridge } = mount(deviceBatch());
+    const order = messageOrder(bridge);
     bridge.galleryResults.push([fakeFile('a.jpg'), fakeFile('b.jpg')]);
     bridge.uploadReplies.push(batchReply([], 5001));
     await model.galleryImg();
     expect(bridge.alerts).toEqual(['上传失败：5001']);
+    expect(order).toEqual(['waiting:true', 'waiting:false', 'alert']);
     expect(model.state.fileArr.map((f) => f.name)).toEqual(['a.jpg', 'b.jpg']);
     expect(bridge.waitingLog).toEqual([true, false]);
 
@@ -176,13 +188,15 @@ describe('device batch upload', () => {
   it.each([
     ['no reply', { status: 0, body: '' }],
     ['a page that is no envelope', { status: 502, body: '<html>bad gateway</html>' }],
-  ])('%s: the indicator closes and the pick stays pending', async (_, reply) => {
+  ])('%s: the indicator closes before the toast and the pick stays pending', async (_, reply) => {
     const { model, bridge } = mount(deviceBatch());
+    const order = messageOrder(bridge);
     bridge.cameraResults.push(fakeFile('cam.jpg'));
     bridge.uploadReplies.push(reply);
     await model.getImage();
     expect(bridge.waitingLog).toEqual([true, false]);
     expect(bridge.toasts).toEqual(['连接服务器失败']);
+    expect(order).toEqual(['waiting:true', 'waiting:false', 'toast']);
     expect(model.state.fileArr.map((f) => f.name)).toEqual(['cam.jpg']);
   });
 });
@@ -281,6 +295,7 @@ describe('saving a previewed picture', () => {
     ['a status other than 200', { status: 404 }, true, '保存失败'],
   ])('%s', async (_, download, galleryOk, toast) => {
     const { model, bridge } = mount(deviceBatch());
+    const order = messageOrder(bridge);
     const fetchPicture = vi.spyOn(bridge.downloader, 'download');
     bridge.downloadReplies.push(download);
     bridge.gallerySaves.push(galleryOk);
@@ -288,7 +303,8 @@ describe('saving a previewed picture', () => {
     expect(bridge.confirms.map((c) => c.message)).toEqual(['确认保存图片？']);
     expect(fetchPicture).toHaveBeenCalledWith('http://files/p.jpg');
     expect(bridge.toasts).toEqual([toast]);
-    expect(bridge.waitingLog).toEqual([true, false]);
+    // the web shows the indicator and the toast in one box: the toast must come last
+    expect(order).toEqual(['waiting:true', 'waiting:false', 'toast']);
   });
 
   it('on 否 nothing is fetched', async () => {

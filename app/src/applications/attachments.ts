@@ -4,7 +4,7 @@
 import type { AttachmentRef, BatchUploadFormReply, FileId, FileRecord } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { PickedFile, UploadPart } from '../shell/bridge/types.ts';
-import { readEnvelope } from '../shell/http.ts';
+import { readEnvelope, type Reply } from '../shell/http.ts';
 import { OFFLINE_TEXT } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 
@@ -97,19 +97,21 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
     }
     const parts: UploadPart[] = state.fileArr.map((f, i) => ({ name: batchPartName(i), file: f.file, fileName: f.name }));
     ctx.bridge.dialogs.waiting(true);
+    let reply: Reply<FileRecord[]> = { kind: 'offline' };
     try {
-      const res = await ctx.bridge.uploader.upload(ctx.http.url('/bap/common/batch_upload'), parts);
-      const reply = readEnvelope<FileRecord[]>(res.body);
-      if (reply.kind === 'ok') {
-        state.fileArr = [];
-        (Array.isArray(reply.data) ? reply.data : []).forEach((r) => add(fromFileRecord(r)));
-      } else if (reply.kind === 'refused') {
-        void ctx.bridge.dialogs.alert(`上传失败：${reply.envelope.code}`);
-      } else {
-        ctx.dislogToast(OFFLINE_TEXT);
-      }
-    } finally {
-      ctx.bridge.dialogs.waiting(false);
+      reply = readEnvelope<FileRecord[]>((await ctx.bridge.uploader.upload(ctx.http.url('/bap/common/batch_upload'), parts)).body);
+    } catch {
+      // a failed transport counts as no reply
+    }
+    // closed before any message: on the web the indicator and the toast share one box
+    ctx.bridge.dialogs.waiting(false);
+    if (reply.kind === 'ok') {
+      state.fileArr = [];
+      (Array.isArray(reply.data) ? reply.data : []).forEach((r) => add(fromFileRecord(r)));
+    } else if (reply.kind === 'refused') {
+      void ctx.bridge.dialogs.alert(`上传失败：${reply.envelope.code}`);
+    } else {
+      ctx.dislogToast(OFFLINE_TEXT);
     }
   }
 
@@ -179,17 +181,16 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
   /** Downloads a picture and saves it into the phone's gallery. */
   async function createDownload(src: string): Promise<void> {
     ctx.bridge.dialogs.waiting(true);
+    let message: string;
     try {
       const res = await ctx.bridge.downloader.download(src);
-      if (res.status !== 200 || !res.file) {
-        ctx.dislogToast('保存失败');
-        return;
-      }
-      const saved = await ctx.bridge.gallery.save(res.file);
-      ctx.dislogToast(saved ? '已保存到手机相册' : '保存失败，请重试！');
-    } finally {
-      ctx.bridge.dialogs.waiting(false);
+      if (res.status !== 200 || !res.file) message = '保存失败';
+      else message = (await ctx.bridge.gallery.save(res.file)) ? '已保存到手机相册' : '保存失败，请重试！';
+    } catch {
+      message = '保存失败';
     }
+    ctx.bridge.dialogs.waiting(false);
+    ctx.dislogToast(message);
   }
 
   /** Long press in the preview: asks first, saves only on 是. */
