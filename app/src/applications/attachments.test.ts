@@ -185,6 +185,24 @@ describe('device batch upload', () => {
     expect(model.state.fileArr).toEqual([]);
   });
 
+  it('no choice starts while a batch is out, so no pending file goes up twice', async () => {
+    const { model, bridge } = mount(deviceBatch());
+    let answer!: (r: { status: number; body: string }) => void;
+    const upload = vi.spyOn(bridge.uploader, 'upload').mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    bridge.cameraResults.push(fakeFile('one.jpg'), fakeFile('two.jpg'));
+    const first = model.getImage();
+    await flush();
+    await model.getImage();
+    await model.addimg();
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(bridge.sheets).toEqual([]);
+    answer(batchReply(['one.jpg']));
+    await first;
+    bridge.uploadReplies.push(batchReply(['two.jpg']));
+    await model.getImage();
+    expect(model.state.imgsData.map((r) => r.name)).toEqual(['one.jpg', 'two.jpg']);
+  });
+
   it.each([
     ['no reply', { status: 0, body: '' }],
     ['a page that is no envelope', { status: 502, body: '<html>bad gateway</html>' }],

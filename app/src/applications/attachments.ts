@@ -82,6 +82,9 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
   const way = opts.way ?? 'single';
   const state = reactive<AttachmentState>({ imgsData: [], filesData: [], fileArr: [] });
   const count = () => state.imgsData.length + state.filesData.length;
+  // The web's waiting indicator does not cover the page: a choice made while a batch is
+  // out would send the pending files twice, so none starts until it is answered.
+  let batchOut = false;
 
   function add(record: AttachmentRecord): void {
     (isImageName(record.name) ? state.imgsData : state.filesData).push(record);
@@ -97,12 +100,14 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
     }
     const parts: UploadPart[] = state.fileArr.map((f, i) => ({ name: batchPartName(i), file: f.file, fileName: f.name }));
     ctx.bridge.dialogs.waiting(true);
+    batchOut = true;
     let reply: Reply<FileRecord[]> = { kind: 'offline' };
     try {
       reply = readEnvelope<FileRecord[]>((await ctx.bridge.uploader.upload(ctx.http.url('/bap/common/batch_upload'), parts)).body);
     } catch {
       // a failed transport counts as no reply
     }
+    batchOut = false;
     // closed before any message: on the web the indicator and the toast share one box
     ctx.bridge.dialogs.waiting(false);
     if (reply.kind === 'ok') {
@@ -117,6 +122,7 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
 
   /** Camera: one photo joins the pending list, then the batch upload. Cancel changes nothing. */
   async function getImage(): Promise<void> {
+    if (batchOut) return;
     const photo = await ctx.bridge.camera.takePhoto();
     if (photo === 'cancelled') return;
     state.fileArr.push(photo);
@@ -125,6 +131,7 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
 
   /** Gallery: up to five pictures join the pending list in the order given, then the batch upload. */
   async function galleryImg(): Promise<void> {
+    if (batchOut) return;
     const picked = await ctx.bridge.gallery.pick({ max: GALLERY_MAX, overLimitText: GALLERY_OVER_LIMIT_TEXT });
     if (picked === 'cancelled' || picked.length === 0) return;
     state.fileArr.push(...picked);
@@ -133,7 +140,7 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
 
   /** The add button of the device batch way: 拍照 or 从手机相册选择. Without the device bridge it does nothing. */
   async function addimg(): Promise<void> {
-    if (!ctx.bridge.isReady) return;
+    if (!ctx.bridge.isReady || batchOut) return;
     const choice = await ctx.bridge.dialogs.actionSheet({
       title: '上传图片',
       buttons: ['拍照', '从手机相册选择'],
