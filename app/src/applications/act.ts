@@ -21,9 +21,8 @@ export default function createAct(ctx: ScreenContext) {
 
   const flow = createFlowChoice(ctx, state, { type: 'STANDARD' });
   const attachments = createAttachments(ctx, { way: 'device-batch', limit: ACT_FILE_LIMIT, limitText: limitText(ACT_FILE_LIMIT) });
-  // the panel is built after the approvers, which open it on their own kind
-  const panelRef: { open(kind: 'user'): void } = { open: (k) => panel.open(k) };
-  const approvers = createApprovers(ctx, panelRef);
+  // the approvers open the panel, which is built from their kind just below
+  const approvers = createApprovers(ctx, { open: (k) => panel.open(k) });
   const panel = createSidePanel({ flow: flow.flowKind, user: approvers.userKind });
 
   // One key for every try of this screen until one succeeds, so a repeat files nothing twice.
