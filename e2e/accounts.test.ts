@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { DEMO_PASSWORD } from './api.ts';
 import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
@@ -32,7 +33,7 @@ describe('sign-in', () => {
   it('signs a demo user in and lands on index with the work notice', async () => {
     const page = await newPage();
     await openApp(page, server, 'login');
-    await fill(page, 'lisi', '123456');
+    await fill(page, 'lisi', DEMO_PASSWORD);
     await topScreen(page).getByRole('button', { name: '登录' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('登录成功');
     await waitForScreen(page, 'index');

@@ -1,12 +1,17 @@
 import type { Envelope, FlowOption, LoginReply, StaffOption } from '@norvale/contract';
-import type { RunningServer } from './harness.ts';
 
 /** The demo accounts' password (the service's DEMO_PASSWORD default). */
-export const DEMO_PASSWORD = '123456';
+export const DEMO_PASSWORD = 'demo123';
+
+/** Where the service answers: a running server, or the address a page was served from. */
+export interface ServiceAddress {
+  /** Base address ending in "/". */
+  url: string;
+}
 
 /** Calls the service directly, as another user's phone would. */
 export async function api<T = unknown>(
-  server: RunningServer,
+  server: ServiceAddress,
   method: string,
   path: string,
   opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
@@ -23,7 +28,7 @@ export async function api<T = unknown>(
 }
 
 /** Signs a demo user in, optionally as the device with push client id `clientId`. */
-export async function signIn(server: RunningServer, username: string, clientId?: string): Promise<string> {
+export async function signIn(server: ServiceAddress, username: string, clientId?: string): Promise<string> {
   const reply = await api<LoginReply>(server, 'POST', '/bap/users/login', {
     body: { username, password: DEMO_PASSWORD, valid: true, device: clientId ? { clientId, platform: 'ANDROID' } : {} },
   });
@@ -31,30 +36,35 @@ export async function signIn(server: RunningServer, username: string, clientId?:
   return reply.data.token;
 }
 
-/** Files a general application on a flow where the applicant names the approvers. */
+/**
+ * Files a general application on 通用审批, a flow where the applicant names the
+ * approvers (each by user name or display name); returns its number.
+ */
 export async function fileGeneral(
-  server: RunningServer,
+  server: ServiceAddress,
   token: string,
-  approverUsernames: string[],
+  approvers: string[],
   content = '浏览器测试申请',
-): Promise<void> {
+): Promise<string> {
   const flows = await api<FlowOption[]>(server, 'GET', '/bap/options/flow?type=STANDARD', { token });
-  const flow = flows.data?.find((f) => !f.hasCandidate);
-  if (!flow) throw new Error('no flow without its own approvers in the demo data');
+  const flow = flows.data?.find((f) => f.name === '通用审批' && !f.hasCandidate);
+  if (!flow) throw new Error('no flow 通用审批 without its own approvers in the demo data');
   const staff = await api<StaffOption[]>(server, 'GET', '/bap/options/staff', { token });
-  const auditors = approverUsernames.map((u) => {
-    const s = staff.data?.find((x) => x.username === u);
-    if (!s) throw new Error(`no staff member ${u}`);
+  const auditors = approvers.map((who) => {
+    const s = staff.data?.find((x) => x.username === who || x.name === who);
+    if (!s) throw new Error(`no staff member ${who}`);
     return s;
   });
-  const reply = await api(server, 'POST', '/bap/tasks', {
+  const reply = await api<{ no: string }>(server, 'POST', '/bap/tasks', {
     token,
     body: {
+      type: 'standardRequest',
       flowId: flow.id,
-      params: { name: '测试', content, memo: '', company: flow.companyName, companyCode: flow.companyCode, role: '' },
+      params: { name: flow.name, content, memo: '', company: flow.companyName, companyCode: flow.companyCode, role: '' },
       fileIds: [],
       auditors,
     },
   });
-  if (Number(reply.code) !== 2000) throw new Error(`filing refused: ${reply.msg} ${reply.err ?? ''}`);
+  if (Number(reply.code) !== 2000 || !reply.data) throw new Error(`filing refused: ${reply.msg} ${reply.err ?? ''}`);
+  return reply.data.no;
 }

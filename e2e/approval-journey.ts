@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { DEMO_PASSWORD, fileGeneral } from './api.ts';
 import { openApp, phoneContext, topScreen, waitForScreen, type RunningServer } from './harness.ts';
 
-export const PASSWORD = process.env.DEMO_PASSWORD ?? '123456';
 
 // A 2×2 PNG: small enough to inline, real enough for the browser to draw.
 export const PHOTO = Buffer.from(
@@ -17,7 +17,7 @@ export async function signedInPhone(browser: Browser, server: RunningServer, use
   await openApp(page, server, 'login');
   const screen = topScreen(page);
   await screen.locator('input[name="username"]').fill(username);
-  await screen.locator('input[name="password"]').fill(PASSWORD);
+  await screen.locator('input[name="password"]').fill(DEMO_PASSWORD);
   await screen.locator('button[type="submit"]').click();
   await waitForScreen(page, 'index');
   return page;
@@ -29,36 +29,11 @@ export async function go(page: Page, address: string): Promise<void> {
   await waitForScreen(page, address.split('?')[0]);
 }
 
-async function api<T>(page: Page, method: string, path: string, body?: unknown): Promise<{ code: number; msg: string; data: T }> {
-  return page.evaluate(
-    async ({ method, path, body }) => {
-      const res = await fetch(`.${path}`, {
-        method,
-        headers: { token: localStorage.getItem('token') ?? '', ...(body ? { 'Content-Type': 'application/json' } : {}) },
-        body: body ? JSON.stringify(body) : undefined,
-      });
-      return res.json();
-    },
-    { method, path, body },
-  );
-}
-
-/** The applicant files a general application on the flow 通用审批 naming one approver; returns its number. */
+/** The applicant of `page` files a general application on 通用审批 naming one approver; returns its number. */
 export async function fileGeneralApplication(page: Page, approver: string, content: string): Promise<string> {
-  const flows = await api<{ id: number; name: string }[]>(page, 'GET', '/bap/options/flow?companyCode=NV01&type=STANDARD');
-  const flow = flows.data.find((f) => f.name === '通用审批');
-  const staff = await api<{ id: number; username?: string; name: string }[]>(page, 'GET', `/bap/options/staff?keyword=${encodeURIComponent(approver)}`);
-  const person = staff.data.find((s) => s.name === approver);
-  expect(flow && person, 'flow 通用审批 and the approver exist').toBeTruthy();
-  const reply = await api<{ no: string }>(page, 'POST', '/bap/tasks', {
-    type: 'standardRequest',
-    flowId: flow!.id,
-    params: { name: '通用审批', content, memo: '', company: '诺华土方工程有限公司', companyCode: 'NV01', role: '' },
-    files: [],
-    auditors: [person],
-  });
-  expect(reply.code, reply.msg).toBe(2000);
-  return reply.data.no;
+  const token = await page.evaluate(() => localStorage.getItem('token'));
+  expect(token, 'the applicant is signed in').toBeTruthy();
+  return fileGeneral({ url: new URL('./', page.url()).href }, token!, [approver], content);
 }
 
 /** Waits for the push notice to open the detail of `no` in a new window on top. */

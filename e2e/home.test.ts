@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { DEMO_PASSWORD } from './api.ts';
 import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
 
 // The demo password must pass the app's password rule for the change journey.
-const PASSWORD = 'demo_2024';
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer({ DEMO_PASSWORD: PASSWORD });
+  server = await startServer();
   browser = await launchBrowser();
 });
 
@@ -30,7 +30,7 @@ async function signIn(page: Page, username: string, password: string) {
 async function signedIn(username: string): Promise<Page> {
   const page = await (await phoneContext(browser)).newPage();
   await openApp(page, server, 'login');
-  await signIn(page, username, PASSWORD);
+  await signIn(page, username, DEMO_PASSWORD);
   await topScreen(page).locator('.grid').waitFor();
   return page;
 }
@@ -97,7 +97,7 @@ describe('home screen', () => {
     await form.getByPlaceholder('再次输入新密码').fill('lisi_new1');
     await form.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('旧密码不正确！');
-    await form.getByPlaceholder('请输入当前密码').fill(PASSWORD);
+    await form.getByPlaceholder('请输入当前密码').fill(DEMO_PASSWORD);
     await form.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('修改成功');
     await page.screenshot({ path: '/tmp/e2e-updpwd.png' });
@@ -113,7 +113,7 @@ describe('home screen', () => {
     expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('username')])).toEqual([null, null]);
 
     await topScreen(page).getByPlaceholder('请输入用户名').fill('lisi');
-    await topScreen(page).getByPlaceholder('请输入密码').fill(PASSWORD);
+    await topScreen(page).getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
     await topScreen(page).getByRole('button', { name: '登录' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('用户名或密码错误');
     await waitForScreen(page, 'login');

@@ -68,7 +68,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   const cors = text(env, 'CORS_ORIGINS', '*');
   const sampleUsername = text(env, 'SAMPLE_USERNAME', 'guest');
   const samplePassword = text(env, 'SAMPLE_PASSWORD', 'guest123');
-  const demoPassword = text(env, 'DEMO_PASSWORD', '123456');
+  const demoPassword = text(env, 'DEMO_PASSWORD', 'demo123');
   const config: Config = {
     port: integer(env, 'PORT', 8080, 0, 65535, problems),
     host: text(env, 'HOST', '0.0.0.0'),

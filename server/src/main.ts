@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   if (seeded) lines.push(`Database: ${ctx.dialect}, ${seeded}.`);
   else lines.push(`Database: ${ctx.dialect}.`);
   if (!config.seedFile) {
-    lines.push(`Demo accounts (password from DEMO_PASSWORD, default "123456"):`);
+    lines.push(`Demo accounts (password from DEMO_PASSWORD, default "demo123"):`);
     for (const [username, name, role] of DEMO_ACCOUNTS) lines.push(`  ${username.padEnd(10)} ${name}  ${role}`);
     lines.push(`Sample account for registered users: ${config.sampleUsername} (password from SAMPLE_PASSWORD)`);
   }

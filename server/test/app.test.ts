@@ -66,7 +66,7 @@ describe('the built client', () => {
 describe('settings', () => {
   it('has documented defaults and is frozen', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ port: 8080, host: '0.0.0.0', pageSize: 10, sampleUsername: 'guest', samplePassword: 'guest123', demoPassword: '123456', corsOrigins: '*' });
+    expect(c).toMatchObject({ port: 8080, host: '0.0.0.0', pageSize: 10, sampleUsername: 'guest', samplePassword: 'guest123', demoPassword: 'demo123', corsOrigins: '*' });
     expect(c.dataDir).toMatch(/[/\\]data$/);
     expect(Object.isFrozen(c)).toBe(true);
   });

@@ -3,8 +3,10 @@ import type { BatchUploadFormReply, FileRecord } from '@norvale/contract';
 import { startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
+let token: string;
 beforeAll(async () => {
   t = await startApp({ UPLOAD_MAX_MB: '1', UPLOAD_MAX_FILES: '3', PUBLIC_URL: 'https://files.example.com/' });
+  token = await t.login('zhang');
 });
 afterAll(() => t.close());
 
@@ -20,8 +22,9 @@ function form(parts: { field: string; name: string; type: string; content: Buffe
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-async function upload(url: string, parts: Parameters<typeof form>[0]) {
-  const res = await t.app.inject({ method: 'POST', url, ...form(parts) });
+async function upload(url: string, parts: Parameters<typeof form>[0], headers: Record<string, string> = { token }) {
+  const { payload, headers: formHeaders } = form(parts);
+  const res = await t.app.inject({ method: 'POST', url, payload, headers: { ...formHeaders, ...headers } });
   return res.json();
 }
 
@@ -97,8 +100,14 @@ describe('limits', () => {
   });
 
   it('refuses a request without file or not multipart', async () => {
-    expect((await t.call('POST', '/bap/common/upload', { body: { file: 'x' } })).code).toBe(4000);
-    const r = await t.app.inject({ method: 'POST', url: '/bap/common/upload', ...form([]) });
-    expect(r.json().code).toBe(4000);
+    expect((await t.call('POST', '/bap/common/upload', { token, body: { file: 'x' } })).code).toBe(4000);
+    expect((await upload('/bap/common/upload', [])).code).toBe(4000);
+  });
+
+  it.each(['/bap/common/upload', '/bap/common/batch_upload'])('%s takes files only from a signed-in user', async (url) => {
+    const before = await fileCount();
+    const r = await upload(url, [{ field: 'file', name: 'a.png', type: 'image/png', content: png }], {});
+    expect(r.code).toBe(4101);
+    expect(await fileCount()).toBe(before);
   });
 });

@@ -1,7 +1,7 @@
 // 通用流程: flow, content, remark, photos, approvers when the flow asks for them.
 import { IDEMPOTENCY_HEADER, type FileId, type GeneralParams, type GeneralTaskRequest } from '@norvale/contract';
 import { reactive } from 'vue';
-import { newRequestKey } from '../approvals/request-key.ts';
+import { newRequestKey } from '../shell/random-id.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { createApprovers } from './approvers.ts';
 import { createAttachments, limitText } from './attachments.ts';

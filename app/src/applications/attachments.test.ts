@@ -68,7 +68,7 @@ describe('download address', () => {
 });
 
 describe('device batch upload', () => {
-  it('opens the action sheet and sends three gallery pictures as parts 10, 11, 12 in picker order, without the token', async () => {
+  it('opens the action sheet and sends three gallery pictures as parts 10, 11, 12 in picker order, with the token', async () => {
     const { model, bridge } = mount(deviceBatch());
     bridge.sheetAnswers.push(1);
     bridge.galleryResults.push([fakeFile('c.jpg'), fakeFile('a.jpg'), fakeFile('b.pdf')]);
@@ -78,7 +78,7 @@ describe('device batch upload', () => {
     expect(bridge.uploads).toHaveLength(1);
     const [up] = bridge.uploads;
     expect(up.url).toBe(BATCH_URL);
-    expect(up.headers).toBeUndefined();
+    expect(up.headers).toEqual({ token: 't1' });
     expect(up.parts.map((p) => [p.name, p.fileName])).toEqual([
       ['10', 'c.jpg'],
       ['11', 'a.jpg'],
@@ -230,7 +230,7 @@ describe('single upload', () => {
     expect(choose).toHaveBeenCalledWith({ cameraHint: true });
     const [req] = backend.sent('/bap/common/upload');
     expect(req.parts).toEqual([{ name: 'file', fileName: 'scan.PNG', size: 1 }]);
-    expect(req.headers.token).toBeUndefined();
+    expect(req.headers.token).toBe('t1');
     expect(bridge.toasts).toEqual(['上传成功']);
     expect(model.state.imgsData).toEqual([{ id: 'id-9', name: 'scan.PNG' }]);
     expect(added).toEqual([{ id: 'id-9', name: 'scan.PNG' }]);

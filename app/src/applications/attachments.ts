@@ -103,7 +103,7 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
     batchOut = true;
     let reply: Reply<FileRecord[]> = { kind: 'offline' };
     try {
-      reply = readEnvelope<FileRecord[]>((await ctx.bridge.uploader.upload(ctx.http.url('/bap/common/batch_upload'), parts)).body);
+      reply = readEnvelope<FileRecord[]>((await ctx.bridge.uploader.upload(ctx.http.url('/bap/common/batch_upload'), parts, ctx.http.authHeaders())).body);
     } catch {
       // a failed transport counts as no reply
     }

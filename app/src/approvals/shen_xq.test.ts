@@ -268,7 +268,7 @@ describe('opinion attachments', () => {
     await idle();
   }
 
-  it('uploads the first chosen file without the token and keeps it in upload order', async () => {
+  it('uploads the first chosen file with the token and keeps it in upload order', async () => {
     const m = await withUploads(ok('f1', '上传成功'), ok('f2', '上传成功'), ok('f3', '上传成功'));
     await choose(m, 'a.pdf', 'ignored.png');
     await choose(m, 'b.JPG');
@@ -279,7 +279,7 @@ describe('opinion attachments', () => {
       [{ name: 'file', fileName: 'b.JPG', size: 1 }],
       [{ name: 'file', fileName: 'c.txt', size: 1 }],
     ]);
-    expect(uploads[0].headers.token).toBeUndefined();
+    expect(uploads[0].headers.token).toBe('t1');
     expect(m.bridge.toasts).toEqual(['上传成功', '上传成功', '上传成功']);
     expect(m.model.opinion.body().files).toEqual([
       { id: 'f1', name: 'a.pdf' },

@@ -5,7 +5,7 @@ import { OFFLINE_TEXT, TOAST_MS } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { downloadAddress, isImageName } from '../applications/attachments.ts';
 import { createOpinion } from './opinion.ts';
-import { newRequestKey } from './request-key.ts';
+import { newRequestKey } from '../shell/random-id.ts';
 
 export type Decision = 'agree' | 'reject' | 'cancel';
 

@@ -37,7 +37,7 @@ describe('request conventions', () => {
     expect(task.body).toBe('{"b":1,"a":2}');
     expect(logout.headers).toEqual({ token: 'tok' });
     expect(logout.body).toBeUndefined();
-    expect(upload.headers).toEqual({});
+    expect(upload.headers).toEqual({ token: 'tok' });
     expect(upload.parts).toEqual([{ name: 'file', fileName: 'a.png', size: 1 }]);
   });
 

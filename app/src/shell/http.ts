@@ -21,8 +21,10 @@ export interface Http {
   url(path: string, query?: Query): string;
   get<T = unknown>(path: string, query?: Query): Promise<Reply<T>>;
   send<T = unknown>(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown, opts?: SendOptions): Promise<Reply<T>>;
-  /** Multipart form; uploads go without the token. */
+  /** Multipart form, with the token so only signed-in users store files. */
   upload<T = unknown>(path: string, parts: UploadPart[]): Promise<Reply<T>>;
+  /** The token header, for requests sent by other means (the device's uploader). */
+  authHeaders(): Record<string, string>;
 }
 
 export function isOk(code: unknown): boolean {
@@ -78,7 +80,8 @@ export function createHttp(baseUrl: string, token: string | null, fetchFn: Fetch
     upload(path, parts) {
       const form = new FormData();
       for (const p of parts) form.append(p.name, p.file, p.fileName);
-      return exchange(url(path), { method: 'POST', body: form });
+      return exchange(url(path), { method: 'POST', body: form, headers: tokenHeader() });
     },
+    authHeaders: tokenHeader,
   };
 }

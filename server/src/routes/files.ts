@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CODE_BAD_REQUEST, CODE_TOO_LARGE } from '@norvale/contract';
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../domain/refusal.ts';
+import { signedIn } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { contentDisposition, type StoredFile } from '../services/files.ts';
 
@@ -17,13 +18,6 @@ export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
   const { uploadMaxBytes, uploadMaxFiles } = ctx.config;
 
   const baseUrl = (req: FastifyRequest) => ctx.config.publicUrl ?? `${req.protocol}://${req.host}`;
-
-  /** Uploads carry no token by design; when one is sent anyway it names the uploader. */
-  const uploader = async (req: FastifyRequest) => {
-    const token = req.headers.token;
-    if (typeof token !== 'string' || !token) return null;
-    return (await ctx.accounts.authenticate(token).catch(() => null))?.id ?? null;
-  };
 
   /** Reads every part, stores the file parts, and registers them only once the whole request is in. */
   async function receive(req: FastifyRequest): Promise<Received[]> {
@@ -42,13 +36,13 @@ export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
       throw e;
     }
     if (!got.length) throw new Refusal(CODE_BAD_REQUEST, '请选择要上传的文件');
-    await ctx.files.register(got.map((g) => g.file), await uploader(req));
+    await ctx.files.register(got.map((g) => g.file), signedIn(req.user).id);
     return got;
   }
 
   const multipartSchema = { tags: ['files'], consumes: ['multipart/form-data'] };
 
-  app.post('/bap/common/upload', { config: { public: true }, schema: multipartSchema }, async (req) => {
+  app.post('/bap/common/upload', { schema: multipartSchema }, async (req) => {
     const got = await receive(req);
     const chosen = got.find((g) => g.field === 'file') ?? got[0];
     await ctx.files.discard(got.filter((g) => g !== chosen).map((g) => g.file));
@@ -56,7 +50,7 @@ export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
   });
 
   // Parts named "10", "11", ... get file records; a part named `file` gets `successFiles`.
-  app.post('/bap/common/batch_upload', { config: { public: true }, schema: multipartSchema }, async (req) => {
+  app.post('/bap/common/batch_upload', { schema: multipartSchema }, async (req) => {
     const got = await receive(req);
     if (got.some((g) => g.field === 'file')) {
       return ok({ successFiles: got.map((g) => ({ fileId: g.file.id, fileName: g.file.name })) }, '上传成功');

@@ -1,31 +1,31 @@
-// A small toast of our own: the sign-in screen needs one, and the kit's toast
-// would bring its icon font (about 28 KB compressed) into the first load.
+// A small toast and waiting indicator of our own: the sign-in screen needs a toast,
+// and the kit's would bring its icon font (about 28 KB compressed) into the first load.
 import './web-toast.css';
 
-let box: HTMLDivElement | null = null;
+let toastBox: HTMLDivElement | null = null;
+let waitMask: HTMLDivElement | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
 
-function element(): HTMLDivElement {
-  if (!box) {
-    box = document.createElement('div');
-    box.className = 'app-toast';
-    box.setAttribute('role', 'status');
-    box.setAttribute('aria-live', 'polite');
-    (document.querySelector('.phone-frame') ?? document.body).appendChild(box);
-  }
-  return box;
+function element(className: string): HTMLDivElement {
+  const el = document.createElement('div');
+  el.className = className;
+  (document.querySelector('.phone-frame') ?? document.body).appendChild(el);
+  return el;
 }
 
-export function showToastBox(text: string, durationMs: number, waiting = false): void {
-  const el = element();
-  el.textContent = text;
-  el.classList.toggle('waiting', waiting);
-  el.classList.add('shown');
+/** A message in the middle of the screen that closes itself; it does not block. */
+export function showToastBox(text: string, durationMs: number): void {
+  toastBox ??= element('app-toast');
+  toastBox.setAttribute('role', 'status');
+  toastBox.textContent = text;
+  toastBox.classList.add('shown');
   clearTimeout(timer);
-  if (durationMs > 0) timer = setTimeout(hideToastBox, durationMs);
+  timer = setTimeout(() => toastBox?.classList.remove('shown'), durationMs);
 }
 
-export function hideToastBox(): void {
-  clearTimeout(timer);
-  box?.classList.remove('shown', 'waiting');
+/** The waiting indicator: a spinner over a mask that takes every touch until it closes. */
+export function setWaiting(show: boolean): void {
+  waitMask ??= element('app-waiting');
+  if (!waitMask.firstChild) waitMask.appendChild(document.createElement('span'));
+  waitMask.classList.toggle('shown', show);
 }

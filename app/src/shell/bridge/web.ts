@@ -6,8 +6,9 @@ import type {
   PushNotice,
   StatusBarStyle,
 } from './types.ts';
+import { newRequestKey } from '../random-id.ts';
 import { webPushClient } from './web-push.ts';
-import { hideToastBox, showToastBox } from './web-toast.ts';
+import { setWaiting, showToastBox } from './web-toast.ts';
 
 /** Keys of the bridge's own, kept apart from the app's store keys. */
 const DEVICE_ID_KEY = '__device.uid';
@@ -15,7 +16,7 @@ const DEVICE_ID_KEY = '__device.uid';
 function stableId(key: string): string {
   let id = localStorage.getItem(key);
   if (!id) {
-    id = crypto.randomUUID();
+    id = newRequestKey();
     localStorage.setItem(key, id);
   }
   return id;
@@ -207,7 +208,7 @@ export function createWebBridge(opts: WebBridgeOptions): WebBridge {
         const { showSheet } = await import('./web-dialogs.ts');
         return showSheet(o);
       },
-      waiting: (show) => (show ? showToastBox('', 0, true) : hideToastBox()),
+      waiting: setWaiting,
     },
     statusBar: {
       set(style: StatusBarStyle, colour?: string) {

@@ -1,5 +1,5 @@
 /**
- * A fresh random UUID for the Idempotency-Key header. `crypto.randomUUID` is
+ * A fresh random UUID (request keys, installation ids). `crypto.randomUUID` is
  * missing outside secure contexts (a phone on a plain-http address), so the
  * version-4 form is built from `getRandomValues` there.
  */
