@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { timeaction } from './timeaction.ts';
+import { recentMonths, timeaction } from './timeaction.ts';
 
 describe('timeaction', () => {
   it.each([
@@ -30,5 +30,17 @@ describe('timeaction', () => {
 
   it.each(['', '2018-07-22', '2018.13.01', '2019.02.29', '2018.07.22x'])('refuses %j', (bad) => {
     expect(() => timeaction(bad, '2018.07.28')).toThrow(RangeError);
+  });
+});
+
+describe('recentMonths', () => {
+  it.each([
+    [new Date(2026, 11, 23), '2026-1', '2026-12'],
+    [new Date(2027, 0, 1), '2026-2', '2027-1'],
+    [new Date(2024, 1, 29), '2023-3', '2024-2'],
+  ])('on %s lists twelve months from %s to %s', (today, first, last) => {
+    const months = recentMonths(today);
+    expect(months).toHaveLength(12);
+    expect([months[0], months[11]]).toEqual([first, last]);
   });
 });

@@ -68,9 +68,27 @@ export interface DateBarState {
   timedatas: string[];
 }
 
-export function initialTime(): DateBarState {
-  return { state: false, timestart: '2018.07.22', timesend: '2018.07.28', timedatas: [] };
+const dotDate = (y: number, m: number, d: number) => `${y}.${String(m).padStart(2, '0')}.${String(d).padStart(2, '0')}`;
+
+/**
+ * The twelve months up to and including `today`'s, oldest first, by the month-list rule:
+ * the days strictly between the last day of the month thirteen months back and the
+ * first day of next month, without the first of their months.
+ */
+export function recentMonths(today: Date): string[] {
+  const y = today.getFullYear();
+  const m = today.getMonth() + 1;
+  const back = y * 12 + m - 1 - 13;
+  const by = Math.floor(back / 12);
+  const bm = (back % 12) + 1;
+  const next = y * 12 + m;
+  return timeaction(dotDate(by, bm, daysInMonth(by, bm)), dotDate(Math.floor(next / 12), (next % 12) + 1, 1));
 }
 
-/** Position of the highlighted strip entry. */
-export const initialTimesIndex = 0;
+/** The date bar at start: the calendar icon, and the strip of the last twelve months. */
+export function initialTime(today = new Date()): DateBarState {
+  return { state: false, timestart: '2018.07.22', timesend: '2018.07.28', timedatas: recentMonths(today) };
+}
+
+/** Position of the highlighted strip entry: the current month, last in the strip. */
+export const initialTimesIndex = 11;
