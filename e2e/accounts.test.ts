@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD } from './api.ts';
-import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer, screenshotPath } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -40,7 +40,7 @@ describe('sign-in', () => {
     const notice = topScreen(page).locator('.notice');
     await notice.getByText('【状态更新】').waitFor();
     expect(await notice.textContent()).toContain('张三的物资采购【状态更新】待您审批');
-    await page.screenshot({ path: '/tmp/e2e-index-home.png' });
+    await page.screenshot({ path: screenshotPath('e2e-index-home') });
   });
 
   it('says why a wrong password fails, stays on login and empties the fields', async () => {
@@ -59,7 +59,7 @@ describe('sign-in', () => {
     await topScreen(page).getByRole('button', { name: '注册' }).click();
     await waitForScreen(page, 'reg');
     await topScreen(page).getByText('欢迎新用户').waitFor();
-    await page.screenshot({ path: '/tmp/e2e-reg.png' });
+    await page.screenshot({ path: screenshotPath('e2e-reg') });
     await fill(page, '王小新', 'xin_2024');
     await topScreen(page).getByRole('button', { name: '注册' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('注册成功');

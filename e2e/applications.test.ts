@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signIn } from './api.ts';
 import { PHOTO, signedInPhone } from './approval-journey.ts';
-import { launchBrowser, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { launchBrowser, startServer, topScreen, waitForScreen, type RunningServer, screenshotPath } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -21,7 +21,7 @@ afterAll(async () => {
 /** Screenshots once the slide-ins and fades have ended. */
 async function shot(page: Page, name: string) {
   await page.waitForFunction(() => document.getAnimations().length === 0);
-  await page.screenshot({ path: `/tmp/${name}.png` });
+  await page.screenshot({ path: screenshotPath(name) });
 }
 
 const photo = (name: string) => ({ name, mimeType: 'image/png', buffer: PHOTO });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -106,4 +107,9 @@ export async function openApp(page: Page, server: RunningServer, address = 'logi
 /** The top window's element, for locators scoped to the screen the user sees. */
 export function topScreen(page: Page) {
   return page.locator('.window:visible .screen').last();
+}
+
+/** Where a screenshot named `name` goes: the run's own folder, so parallel runs keep theirs. */
+export function screenshotPath(name: string): string {
+  return join(inject('outputDir'), `${name}.png`);
 }

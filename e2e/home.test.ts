@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD } from './api.ts';
-import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer, screenshotPath } from './harness.ts';
 
 // The demo password must pass the app's password rule for the change journey.
 let server: RunningServer;
@@ -50,7 +50,7 @@ describe('home screen', () => {
     const page = await signedIn('zhangsan');
     const requests = apiRequests(page);
     const screen = topScreen(page);
-    await page.screenshot({ path: '/tmp/e2e-home.png', fullPage: true });
+    await page.screenshot({ path: screenshotPath('e2e-home'), fullPage: true });
     await screen.locator('.grid').getByRole('button', { name: '财务' }).click();
     await screen.locator('.cover').waitFor();
     expect(await screen.locator('.bar').textContent()).toContain('财务');
@@ -59,7 +59,7 @@ describe('home screen', () => {
     expect(requests).toEqual(['GET /api/chart/finance']);
     const box = await screen.locator('[data-chart="moneyoption"] canvas').boundingBox();
     expect(box!.width).toBe(375);
-    await page.screenshot({ path: '/tmp/e2e-finance.png' });
+    await page.screenshot({ path: screenshotPath('e2e-finance') });
   });
 
   it('vehicles: draws seven charts and sends no request', async () => {
@@ -72,13 +72,13 @@ describe('home screen', () => {
     await expect.poll(() => screen.locator('.chart-box[data-drawn]').count(), { timeout: 10_000 }).toBe(7);
     await screen.getByText('月度记账').waitFor();
     expect(requests).toEqual([]);
-    await page.screenshot({ path: '/tmp/e2e-vehicles.png' });
+    await page.screenshot({ path: screenshotPath('e2e-vehicles') });
     await screen.locator('.bar').getByRole('button', { name: '车队' }).click();
     await screen.getByRole('menuitem', { name: '工程' }).click();
     await expect.poll(() => screen.locator('.chart-box[data-drawn]').count(), { timeout: 10_000 }).toBe(3);
     await screen.locator('table.unloading').waitFor();
     expect(requests).toEqual(['GET /api/chart/enginee']);
-    await page.screenshot({ path: '/tmp/e2e-engineering.png', fullPage: true });
+    await page.screenshot({ path: screenshotPath('e2e-engineering'), fullPage: true });
   });
 
   it('personal tab: changes the password for real, logs out, and the new password signs in', async () => {
@@ -87,7 +87,7 @@ describe('home screen', () => {
     await screen.locator('.bar').getByRole('button', { name: '我的' }).click();
     await screen.getByText('当前版本').waitFor();
     expect(await screen.locator('.name').textContent()).toBe('lisi');
-    await page.screenshot({ path: '/tmp/e2e-user.png' });
+    await page.screenshot({ path: screenshotPath('e2e-user') });
 
     await screen.getByRole('button', { name: '修改密码' }).click();
     await waitForScreen(page, 'updpwd');
@@ -100,7 +100,7 @@ describe('home screen', () => {
     await form.getByPlaceholder('请输入当前密码').fill(DEMO_PASSWORD);
     await form.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('修改成功');
-    await page.screenshot({ path: '/tmp/e2e-updpwd.png' });
+    await page.screenshot({ path: screenshotPath('e2e-updpwd') });
     await form.getByRole('button', { name: '返回' }).click();
     await waitForScreen(page, 'index');
 
