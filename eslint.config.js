@@ -2,6 +2,39 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
+
+// Every folder under app/src except shell/ and shared/ is a subsystem: it may import shell/,
+// shared/ and itself, never another subsystem. shell/ and shared/ import no subsystem, and
+// shell/ does not import shared/.
+const appSrc = 'app/src';
+const subsystems = readdirSync(new URL(`./${appSrc}`, import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory() && d.name !== 'shell' && d.name !== 'shared')
+  .map((d) => d.name);
+const folderPattern = (names, why) => ({ regex: `(^|/)(${names.join('|')})/`, message: why });
+const boundaryText = {
+  subsystem: 'A subsystem imports only shell/, shared/ and its own folder; move what two subsystems need into shared/.',
+  shared: 'shared/ serves every subsystem and imports none of them.',
+  shell: 'shell/ is the framework under everything; it imports neither shared/ nor a subsystem.',
+};
+// Models run in plain Node under test; components belong to the views.
+const modelPatterns = [
+  { group: ['vant', 'vant/*'], message: 'Models use the screen context; Vant belongs to the views.' },
+  { regex: '\\.vue$', message: 'Models import no component; the view composes them.' },
+];
+const importRules = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const layerBoundaries = [
+  ...subsystems.map((name) => ({ name, others: subsystems.filter((n) => n !== name), why: boundaryText.subsystem })),
+  { name: 'shared', others: subsystems, why: boundaryText.shared },
+  { name: 'shell', others: [...subsystems, 'shared'], why: boundaryText.shell },
+].flatMap(({ name, others, why }) => {
+  const own = others.length ? [folderPattern(others, why)] : [];
+  const layer = [{ files: [`${appSrc}/${name}/**/*.vue`], rules: importRules(own) }];
+  // shell/ holds the web bridge, which draws with Vant; its models are the subsystems' and shared/'s.
+  const modelRules = name === 'shell' ? own : [...own, ...modelPatterns];
+  layer.push({ files: [`${appSrc}/${name}/**/*.ts`], rules: importRules(modelRules) });
+  return layer;
+});
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '.tmp/**'] },
@@ -25,5 +58,14 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
     },
+  },
+  ...layerBoundaries,
+  {
+    // The workflow engine is pure: no database, no HTTP framework, no storage module.
+    files: ['server/src/domain/**/*.ts'],
+    rules: importRules([
+      { group: ['kysely', 'kysely/*', 'fastify', 'fastify/*', '@fastify/*'], message: 'domain/ is pure; the services bring the database and the routes bring HTTP.' },
+      folderPattern(['storage'], 'domain/ is pure; the services bring the database and the routes bring HTTP.'),
+    ]),
   },
 );

@@ -3,10 +3,10 @@ import { IDEMPOTENCY_HEADER, type FileId, type GeneralParams, type GeneralTaskRe
 import { reactive } from 'vue';
 import { newRequestKey } from '../shell/random-id.ts';
 import type { ScreenContext } from '../shell/screen.ts';
-import { createApprovers } from './approvers.ts';
-import { createAttachments, limitText } from './attachments.ts';
-import { createFlowChoice } from './flow-choice.ts';
-import { createSidePanel } from './side-panel.ts';
+import { createApprovers } from '../shared/approvers.ts';
+import { createAttachments, limitText } from '../shared/attachments.ts';
+import { createFlowChoice } from '../shared/flow-choice.ts';
+import { createSidePanel } from '../shared/side-panel.ts';
 
 export const ACT_FILE_LIMIT = 10;
 export const SUBMIT_QUESTION = '确认提交申请？';

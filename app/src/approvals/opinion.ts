@@ -1,7 +1,7 @@
 import type { AttachmentRef, Opinion } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
-import { createAttachments, limitText } from '../applications/attachments.ts';
+import { createAttachments, limitText } from '../shared/attachments.ts';
 
 export const OPINION_FILE_LIMIT = 5;
 

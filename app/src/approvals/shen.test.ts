@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { delayed, FakeBackend, flush, mountScreen, offline, ok, refuse } from '../shell/testkit/index.ts';
-import { PULL_UP_DELAY_MS } from './paged-list.ts';
+import { PULL_UP_DELAY_MS } from '../shared/paged-list.ts';
 import createShen, { NOT_READY_TEXT } from './shen.ts';
 
 // replies pass through fetch, text() and JSON: give them room to land

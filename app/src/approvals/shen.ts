@@ -1,7 +1,7 @@
 import type { HistoryItem, Page } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
-import { createPagedList } from './paged-list.ts';
+import { createPagedList } from '../shared/paged-list.ts';
 
 export const NOT_READY_TEXT = '功能模块尚未完善！';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { delayed, fakeFile, FakeBackend, flush, MemoryBridge, mountScreen, offline, ok, refuse, type MountOptions } from '../shell/testkit/index.ts';
-import createShenXq, { splitFiles } from './shen_xq.ts';
+import createShenXq from './shen_xq.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -115,17 +115,6 @@ describe('loading the record', () => {
 });
 
 describe('attachments of the record', () => {
-  it.each([
-    ['IMG_01.Jpeg', true],
-    ['scan.PNG', true],
-    ['report.pdf', false],
-    ['notes', false],
-  ])('%s is a picture: %s', (name, picture) => {
-    const { pictures, others } = splitFiles([{ id: 'f1', name }]);
-    expect(pictures.length === 1).toBe(picture);
-    expect(others.length === 1).toBe(!picture);
-  });
-
   it('thumbnails and bars point at the download address', () => {
     const { model } = mount('shen_xq?no=SQ-1', detailBackend());
     expect(model.download('report.pdf', 'abc')).toBe('http://test.local//bap/common/download/abc');

@@ -3,7 +3,7 @@ import { IDEMPOTENCY_HEADER } from '@norvale/contract';
 import { reactive } from 'vue';
 import { OFFLINE_TEXT, TOAST_MS } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
-import { downloadAddress, isImageName } from '../applications/attachments.ts';
+import { downloadAddress } from '../shared/attachments.ts';
 import { createOpinion } from './opinion.ts';
 import { newRequestKey } from '../shell/random-id.ts';
 
@@ -40,14 +40,6 @@ function normalised(data: Partial<HistoryDetail> | null | undefined): HistoryDet
     files: Array.isArray(s?.files) ? s.files : [],
   }));
   return rec;
-}
-
-/** Pictures and other files of one attachment list. */
-export function splitFiles(files: AttachmentRef[]): { pictures: AttachmentRef[]; others: AttachmentRef[] } {
-  return {
-    pictures: files.filter((f) => isImageName(f.name)),
-    others: files.filter((f) => !isImageName(f.name)),
-  };
 }
 
 const segment = (v: unknown) => encodeURIComponent(String(v ?? ''));

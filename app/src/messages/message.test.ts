@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PULL_UP_DELAY_MS } from '../approvals/paged-list.ts';
+import { PULL_UP_DELAY_MS } from '../shared/paged-list.ts';
 import { FakeBackend, flush, MemoryBridge, mountScreen, ok, refuse } from '../shell/testkit/index.ts';
 import createMessage, { datePart, NO_APPLICATION_TEXT, noticeLine } from './message.ts';
 

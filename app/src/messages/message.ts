@@ -1,5 +1,5 @@
 import type { NoticeRecord, Page } from '@norvale/contract';
-import { createPagedList } from '../approvals/paged-list.ts';
+import { createPagedList } from '../shared/paged-list.ts';
 import { applicationNumber } from '../shell/lifecycle.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 

@@ -45,9 +45,9 @@ export const screenMeta: Record<string, Meta> = {
 };
 
 // Each screen is `<subsystem>/<route>.ts` (model, default export) and `<route>.vue` (view),
-// each in a chunk of its own loaded when the screen is first opened.
-const models = import.meta.glob<{ default: ScreenFactory }>(['../*/*.ts', '!../*/*.test.ts', '!../shell/**']);
-const views = import.meta.glob<{ default: Component }>(['../*/*.vue', '!../shell/**']);
+// each in a chunk of its own loaded when the screen is first opened; shell/ and shared/ hold no screens.
+const models = import.meta.glob<{ default: ScreenFactory }>(['../*/*.ts', '!../*/*.test.ts', '!../shell/**', '!../shared/**']);
+const views = import.meta.glob<{ default: Component }>(['../*/*.vue', '!../shell/**', '!../shared/**']);
 
 function find<T>(files: Record<string, T>, route: string): T | undefined {
   const suffix = `/${route}`;

@@ -20,6 +20,14 @@ export function isImageName(name: string): boolean {
   return PICTURE_EXTENSIONS.includes(ext.toUpperCase());
 }
 
+/** Pictures and other files of one attachment list. */
+export function splitFiles(files: AttachmentRef[]): { pictures: AttachmentRef[]; others: AttachmentRef[] } {
+  return {
+    pictures: files.filter((f) => isImageName(f.name)),
+    others: files.filter((f) => !isImageName(f.name)),
+  };
+}
+
 /** The address a stored file is fetched from (image sources and file bars). */
 export function downloadAddress(ctx: Pick<ScreenContext, 'http'>, id: FileId): string {
   return ctx.http.url(`/bap/common/download/${encodeURIComponent(id)}`);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from '../shell/screen.ts';
 import { fakeFile, FakeBackend, flush, MemoryBridge, mountScreen, offline, ok, refuse } from '../shell/testkit/index.ts';
-import { cameraHintForDevice, createAttachments, downloadAddress, isImageName, type AttachmentOptions } from './attachments.ts';
+import { cameraHintForDevice, createAttachments, downloadAddress, isImageName, splitFiles, type AttachmentOptions } from './attachments.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -56,6 +56,17 @@ describe('image extension test', () => {
     ['', false],
   ])('%s is a picture: %s', (name, picture) => {
     expect(isImageName(name)).toBe(picture);
+  });
+
+  it.each([
+    ['IMG_01.Jpeg', true],
+    ['scan.PNG', true],
+    ['report.pdf', false],
+    ['notes', false],
+  ])('a stored list puts %s among the pictures: %s', (name, picture) => {
+    const { pictures, others } = splitFiles([{ id: 'f1', name }]);
+    expect(pictures.length === 1).toBe(picture);
+    expect(others.length === 1).toBe(!picture);
   });
 });
 
