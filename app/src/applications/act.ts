@@ -1,7 +1,7 @@
 // 通用流程: flow, content, remark, photos, approvers when the flow asks for them.
 import { IDEMPOTENCY_HEADER, type FileId, type GeneralParams, type GeneralTaskRequest } from '@norvale/contract';
 import { reactive } from 'vue';
-import { newRequestKey } from '../shell/random-id.ts';
+import { newUuid } from '../shell/uuid.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { createApprovers } from '../shared/approvers.ts';
 import { createAttachments, limitText } from '../shared/attachments.ts';
@@ -26,7 +26,7 @@ export default function createAct(ctx: ScreenContext) {
   const panel = createSidePanel({ flow: flow.flowKind, user: approvers.userKind });
 
   // One key for every try of this screen until one succeeds, so a repeat files nothing twice.
-  const requestKey = newRequestKey();
+  const requestKey = newUuid();
   let submitting = false;
 
   async function upshen(): Promise<void> {

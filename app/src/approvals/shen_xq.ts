@@ -5,7 +5,7 @@ import { OFFLINE_TEXT, TOAST_MS } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { downloadAddress } from '../shared/attachments.ts';
 import { createOpinion } from './opinion.ts';
-import { newRequestKey } from '../shell/random-id.ts';
+import { newUuid } from '../shell/uuid.ts';
 
 export type Decision = 'agree' | 'reject' | 'cancel';
 
@@ -92,7 +92,7 @@ export default function createShenXq(ctx: ScreenContext) {
     if (deciding) return;
     const body = opinion.body();
     const fingerprint = JSON.stringify([kind, body]);
-    if (retry?.fingerprint !== fingerprint) retry = { fingerprint, key: newRequestKey() };
+    if (retry?.fingerprint !== fingerprint) retry = { fingerprint, key: newUuid() };
     const opts = { headers: { [IDEMPOTENCY_HEADER]: retry.key } };
     const rec = state.shenList;
     deciding = true;

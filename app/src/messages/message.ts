@@ -1,6 +1,6 @@
 import type { NoticeRecord, Page } from '@norvale/contract';
 import { createPagedList } from '../shared/paged-list.ts';
-import { applicationNumber } from '../shell/lifecycle.ts';
+import { applicationNumber } from '../shell/push-routing.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 
 export const NO_APPLICATION_TEXT = '该通知没有关联的申请';

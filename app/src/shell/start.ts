@@ -1,6 +1,8 @@
 import { formatAddress } from './address.ts';
 import type { Bridge } from './bridge/types.ts';
-import { createBackKeyHandler, installKeyboardFix, openPushedApplication } from './lifecycle.ts';
+import { createBackKeyHandler } from './back-key.ts';
+import { installKeyboardFix } from './keyboard-fix.ts';
+import { openPushedApplication } from './push-routing.ts';
 import type { Navigator, ScreenContext, ScreenEntry, ScreenModel } from './screen.ts';
 import type { WindowManager } from './windows.ts';
 

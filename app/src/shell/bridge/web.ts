@@ -6,7 +6,7 @@ import type {
   PushNotice,
   StatusBarStyle,
 } from './types.ts';
-import { newRequestKey } from '../random-id.ts';
+import { newUuid } from '../uuid.ts';
 import { webPushClient } from './web-push.ts';
 import { setWaiting, showToastBox } from './web-toast.ts';
 
@@ -16,7 +16,7 @@ const DEVICE_ID_KEY = '__device.uid';
 function stableId(key: string): string {
   let id = localStorage.getItem(key);
   if (!id) {
-    id = newRequestKey();
+    id = newUuid();
     localStorage.setItem(key, id);
   }
   return id;

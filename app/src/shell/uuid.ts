@@ -3,7 +3,7 @@
  * missing outside secure contexts (a phone on a plain-http address), so the
  * version-4 form is built from `getRandomValues` there.
  */
-export function newRequestKey(): string {
+export function newUuid(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   const b = crypto.getRandomValues(new Uint8Array(16));
   b[6] = (b[6] & 0x0f) | 0x40;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAddress, QueryReader } from './address.ts';
-import { applicationNumber, rootScale } from './lifecycle.ts';
+import { applicationNumber } from './push-routing.ts';
+import { rootScale } from './root-scale.ts';
 import type { ScreenContext } from './screen.ts';
 import { mountScreen } from './testkit/index.ts';
 
