@@ -3,18 +3,23 @@ import type { ApplicationTable, Db } from '../src/storage/schema.ts';
 
 const STATES = ['waitAudit', 'waitAudit', 'waitAudit', 'waitAudit', 'agreeAudit', 'agreeAudit', 'agreeAudit', 'rejectAudit', 'rejectAudit', 'cancel'] as const;
 
-/** Writes `count` applications with two approval steps each, spread over staff, flows and states. */
-export async function bulkApplications(db: Db, count: number): Promise<void> {
+/**
+ * Writes applications number `from` to `to` - 1 with two approval steps each, spread over staff,
+ * flows and states; called again with a higher range it grows the same database.
+ */
+export async function bulkApplications(db: Db, to: number, from = 0): Promise<void> {
+  const count = to;
   const staff = await db.selectFrom('users').select(['id', 'name']).where('is_staff', '=', 1).orderBy('id').execute();
   const flows = await db.selectFrom('flows').select(['id', 'name', 'type']).orderBy('id').execute();
   const contractors = await db.selectFrom('contractors').select('id').execute();
   const projects = await db.selectFrom('projects').select('id').execute();
-  const start = Date.now() - count * 60_000;
+  // Fixed, so a grown database reads as if seeded in one go.
+  const start = Date.parse('2020-01-01T00:00:00Z');
   const batch = 500;
-  for (let from = 0; from < count; from += batch) {
+  for (let chunk = from; chunk < count; chunk += batch) {
     await db.transaction().execute(async (trx) => {
       const rows: Insertable<ApplicationTable>[] = [];
-      for (let i = from; i < Math.min(count, from + batch); i++) {
+      for (let i = chunk; i < Math.min(count, chunk + batch); i++) {
         const applicant = staff[i % staff.length];
         const flow = flows[i % flows.length];
         const status = STATES[i % STATES.length];
@@ -42,7 +47,7 @@ export async function bulkApplications(db: Db, count: number): Promise<void> {
       }
       const ids = await trx.insertInto('applications').values(rows).returning(['id', 'status']).execute();
       const steps = ids.flatMap(({ id, status }, k) => {
-        const i = from + k;
+        const i = chunk + k;
         const first = staff[(i * 7 + 1) % staff.length];
         const second = staff[(i * 7 + 3) % staff.length];
         const at = rows[k].created_at;

@@ -1,77 +1,232 @@
-// Load benchmark: seeds a database of each size, then drives a few routes of one server on
-// 127.0.0.1 with autocannon and prints requests per second and p99 latency side by side.
-import fs from 'node:fs';
+// Load benchmark. Every figure is given beside a bare Fastify route measured in the same run, as a
+// ratio: absolute numbers depend on the machine, ratios much less. Servers run in child
+// processes; autocannon drives them from this one.
+//
+//   BENCH_SIZES=1000,100000   application counts (grown in one database, smallest first)
+//   BENCH_MILLION=1           adds 1000000 (seeding takes minutes)
+//   BENCH_SECONDS=5 BENCH_CONNECTIONS=50 BENCH_RUNS=3   each figure is the median of the runs
+//   DATABASE_URL=postgres://… also runs the read rows on PostgreSQL
+import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
-import { demoOrganisation } from '../src/seed/demo.ts';
-import { importOrganisation } from '../src/seed/import-organisation.ts';
-import { bulkApplications } from './bulk-applications.ts';
+import { PASSWORD, type Info, type Request } from './protocol.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number);
+if (process.env.BENCH_MILLION === '1' && !SIZES.includes(1_000_000)) SIZES.push(1_000_000);
+SIZES.sort((a, b) => a - b);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const PASSWORD = 'bench_123';
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const WARMUP_SECONDS = 1;
 
-interface Row {
-  size: number;
-  route: string;
+interface Server {
+  base: string;
+  ask<T>(req: Request): Promise<T>;
+  stop(): void;
+}
+
+async function start(mode: 'bare' | 'app', env: NodeJS.ProcessEnv): Promise<Server> {
+  const child: ChildProcess = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [mode], {
+    execArgv: ['--import', 'tsx'],
+    env,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let next = 0;
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    child.on('message', (m: { ready?: number; id?: number; value?: unknown; error?: string }) => {
+      if (m.ready) return resolve(m.ready);
+      const p = pending.get(m.id!);
+      pending.delete(m.id!);
+      if (m.error) p?.reject(new Error(m.error));
+      else p?.resolve(m.value);
+    });
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    ask: <T>(req: Request) =>
+      new Promise<T>((resolve, reject) => {
+        const id = next++;
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        child.send({ id, req });
+      }),
+    stop: () => child.disconnect(),
+  };
+}
+
+interface Load {
+  method?: 'GET' | 'POST' | 'PUT';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Varies each request (a new key, another task). */
+  setupRequest?: (req: autocannon.Request) => autocannon.Request;
+  /** Fixed number of requests instead of a duration (each request uses up a task). */
+  amount?: number;
+}
+
+interface Figure {
   rps: number;
   p99: number;
   errors: number;
+  loopMs: number;
 }
 
-async function measure(url: string, token: string): Promise<{ rps: number; p99: number; errors: number }> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers: { token } });
-  return { rps: Math.round(result.requests.average), p99: result.latency.p99, errors: result.errors + result.non2xx };
-}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function benchSize(size: number): Promise<Row[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-'));
-  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', APP_DIST: path.join(dir, 'none'), HOST: '127.0.0.1', PORT: '0', ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL, DATABASE_SCHEMA: `bench_${size}_${Date.now()}` } : {}) });
-  const app = await buildApp(config);
-  try {
-    const t0 = Date.now();
-    await importOrganisation(app.ctx.db, demoOrganisation(), { initialPassword: PASSWORD, sampleUsername: 'guest', samplePassword: 'guest123' });
-    await bulkApplications(app.ctx.db, size);
-    console.log(`seeded ${size} applications on ${app.ctx.dialect} in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const login = async (username: string) => {
-      const res = await fetch(`${base}/bap/users/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password: PASSWORD }) });
-      return ((await res.json()) as { data: { token: string } }).data.token;
-    };
-    const lisi = await login('lisi');
-    const zhangsan = await login('zhangsan');
-    const routes: [string, string, string][] = [
-      ['GET /health (trivial)', '/health', lisi],
-      ['GET /bap/histories waitAudit', '/bap/histories?type=waitAudit&pageNum=1', lisi],
-      ['GET /bap/histories audit p5', '/bap/histories?type=audit&pageNum=5&auditStatus=&auditType=&contractorId=&projectId=&itemId=', lisi],
-      ['GET /bap/histories my+filter', '/bap/histories?type=my&pageNum=1&auditStatus=agreeAudit&auditType=payment', zhangsan],
-      ['GET /bap/histories keyword', '/bap/histories?type=waitAudit&pageNum=1&keyword=%E4%BB%98%E6%AC%BE', lisi],
-      ['GET /bap/options/staff', '/bap/options/staff', lisi],
-    ];
-    const rows: Row[] = [];
-    for (const [route, url, token] of routes) rows.push({ size, route, ...(await measure(base + url, token)) });
-    return rows;
-  } finally {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-const all: Row[] = [];
-for (const size of SIZES) all.push(...(await benchSize(size)));
-
-console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per route, ${os.cpus().length} CPUs, Node ${process.version}`);
-console.log(`${'route'.padEnd(32)}${SIZES.map((s) => `${`${s} apps: req/s`.padStart(20)}${'p99 ms'.padStart(9)}`).join('')}`);
-for (const route of [...new Set(all.map((r) => r.route))]) {
-  const cells = SIZES.map((s) => {
-    const r = all.find((x) => x.route === route && x.size === s)!;
-    return `${String(r.rps).padStart(20)}${String(r.p99).padStart(9)}${r.errors ? ` (${r.errors} errors)` : ''}`;
+async function once(server: Server, load: Load, seconds: number): Promise<Figure> {
+  await server.ask({ cmd: 'loopReset' });
+  const r = await autocannon({
+    url: server.base + load.path,
+    method: load.method ?? 'GET',
+    headers: { 'content-type': 'application/json', ...load.headers },
+    body: load.body,
+    connections: CONNECTIONS,
+    ...(load.amount ? { amount: load.amount } : { duration: seconds }),
+    ...(load.setupRequest ? { requests: [{ setupRequest: load.setupRequest }] } : {}),
   });
-  console.log(`${route.padEnd(32)}${cells.join('')}`);
+  const loopMs = await server.ask<number>({ cmd: 'loopMax' });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts, loopMs };
+}
+
+async function measure(server: Server, load: Load, runs = RUNS): Promise<Figure> {
+  if (!load.amount) await once(server, load, WARMUP_SECONDS);
+  const all: Figure[] = [];
+  for (let i = 0; i < runs; i++) all.push(await once(server, load, SECONDS));
+  return {
+    rps: median(all.map((f) => f.rps)),
+    p99: median(all.map((f) => f.p99)),
+    errors: all.reduce((n, f) => n + f.errors, 0),
+    loopMs: Math.max(...all.map((f) => f.loopMs)),
+  };
+}
+
+async function login(base: string, username: string): Promise<string> {
+  const res = await fetch(`${base}/bap/users/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password: PASSWORD }) });
+  const body = (await res.json()) as { code: number; msg: string; data: { token: string } };
+  if (body.code !== 2000) throw new Error(`login ${username}: ${body.msg}`);
+  return body.data.token;
+}
+
+const KEYWORD_NONE = encodeURIComponent('不存在的词');
+const KEYWORD_SHORT = encodeURIComponent('无');
+
+/** Read rows: [name, address, who, the row it is compared with besides the bare route]. */
+function reads(info: Info): [string, string, string, string?][] {
+  return [
+    ['home', '/bap/home', 'lisi'],
+    ['lookup: staff', '/bap/options/staff', 'lisi'],
+    ['detail', `/bap/histories/${info.detailNo}`, 'lisi'],
+    ['my list', '/bap/histories?type=my&pageNum=1', 'zhangsan'],
+    ['waiting list', '/bap/histories?type=waitAudit&pageNum=1', 'lisi'],
+    ['approver list p1', '/bap/histories?type=audit&pageNum=1', 'lisi'],
+    ['approver list p50', '/bap/histories?type=audit&pageNum=50', 'lisi', 'approver list p1'],
+    ['approver list p300', '/bap/histories?type=audit&pageNum=300', 'lisi', 'approver list p1'],
+    ['approver list, keyword matches', `/bap/histories?type=audit&pageNum=1&keyword=${encodeURIComponent('付款')}`, 'lisi', 'approver list p1'],
+    ['approver list, no match', `/bap/histories?type=audit&pageNum=1&keyword=${KEYWORD_NONE}`, 'lisi', 'approver list p1'],
+    ['approver list, no match, 1 char', `/bap/histories?type=audit&pageNum=1&keyword=${KEYWORD_SHORT}`, 'lisi', 'approver list p1'],
+    ['approver list agreed, no match', `/bap/histories?type=audit&auditStatus=agreeAudit&pageNum=1&keyword=${KEYWORD_NONE}`, 'lisi', 'approver list p1'],
+  ];
+}
+
+interface Row {
+  db: string;
+  size: number;
+  name: string;
+  f: Figure;
+  /** Compared with this figure instead of the bare route's alone. */
+  against?: string;
+  write?: boolean;
+}
+
+async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean): Promise<Row[]> {
+  const server = await start('app', env);
+  const rows: Row[] = [];
+  try {
+    for (const size of SIZES) {
+      const grown = await server.ask<{ seconds: number; dialect: string }>({ cmd: 'grow', to: size });
+      console.log(`${db}: ${size} applications seeded (${grown.seconds.toFixed(1)} s)`);
+      const info = await server.ask<Info>({ cmd: 'info' });
+      const tokens = new Map<string, string>();
+      for (const u of info.usernames) tokens.set(u, await login(server.base, u));
+      for (const [name, path, who, against] of reads(info)) {
+        rows.push({ db, size, name, against, f: await measure(server, { path, headers: { token: tokens.get(who)! } }) });
+      }
+      if (!withWrites) continue;
+
+      let n = 0;
+      const submit: Load = {
+        method: 'POST',
+        path: '/bap/tasks',
+        headers: { token: tokens.get('zhangsan')! },
+        // A fresh key each time, as the client sends.
+        setupRequest: (req) => ({
+          ...req,
+          headers: { ...req.headers, 'Idempotency-Key': `bench-${process.pid}-${size}-${n++}` },
+          body: JSON.stringify({ type: 'standardRequest', flowId: info.flowId, params: { name: '差旅报销', content: `压测 ${n}` } }),
+        }),
+      };
+      rows.push({ db, size, name: 'submissions', write: true, f: await measure(server, submit) });
+
+      const tasks = await server.ask<{ taskId: number; username: string }[]>({ cmd: 'openTasks', limit: 50_000 });
+      const decisions = Math.min(tasks.length, 20_000);
+      let t = 0;
+      const decide: Load = {
+        method: 'PUT',
+        path: '/',
+        amount: decisions,
+        setupRequest: (req) => {
+          const task = tasks[t++ % tasks.length];
+          return {
+            ...req,
+            path: `/bap/tasks/${task.taskId}/agree`,
+            headers: { ...req.headers, token: tokens.get(task.username)!, 'Idempotency-Key': `bench-${process.pid}-${task.taskId}` },
+            body: JSON.stringify({ text: '同意' }),
+          };
+        },
+      };
+      rows.push({ db, size, name: `decisions (${decisions})`, write: true, f: await measure(server, decide, 1) });
+    }
+  } finally {
+    server.stop();
+  }
+  return rows;
+}
+
+const bare = await start('bare', process.env);
+const bareGet = await measure(bare, { path: '/bare' });
+const barePost = await measure(bare, { method: 'POST', path: '/bare', body: JSON.stringify({ n: 1 }) });
+bare.stop();
+
+const { DATABASE_URL, ...sqliteEnv } = process.env;
+const rows = await benchApp('sqlite', sqliteEnv, true);
+if (DATABASE_URL) rows.push(...(await benchApp('postgres', { ...process.env, DATABASE_URL }, false)));
+
+const ratio = (x: number, base: number) => (base > 0 ? (x / base).toFixed(2) : '-');
+console.log(`\n${CONNECTIONS} connections, ${SECONDS} s, median of ${RUNS}; ${os.cpus().length} CPUs, Node ${process.version}`);
+console.log(`bare Fastify GET: ${Math.round(bareGet.rps)} req/s, p99 ${bareGet.p99} ms; POST: ${Math.round(barePost.rps)} req/s, p99 ${barePost.p99} ms`);
+console.log('× bare = req/s ÷ the bare route\'s (GET for reads, POST for writes); p99 × = p99 ÷ the bare p99; × row = req/s ÷ the compared row\'s; loop = longest event-loop stall in the server\n');
+const head = ['db', 'apps', 'route', 'req/s', '× bare', 'p99 ms', 'p99 ×', '× row', 'loop ms', 'errors'];
+const widths = [9, 9, 34, 9, 8, 8, 7, 7, 8, 7];
+const line = (cells: string[]) => cells.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('');
+console.log(line(head));
+for (const r of rows) {
+  const base = r.write ? barePost : bareGet;
+  const other = r.against ? rows.find((x) => x.db === r.db && x.size === r.size && x.name === r.against) : undefined;
+  console.log(
+    line([
+      r.db,
+      String(r.size),
+      r.name,
+      String(Math.round(r.f.rps)),
+      ratio(r.f.rps, base.rps),
+      String(r.f.p99),
+      ratio(r.f.p99, base.p99),
+      other ? ratio(r.f.rps, other.f.rps) : '',
+      r.f.loopMs.toFixed(1),
+      String(r.f.errors),
+    ]),
+  );
 }

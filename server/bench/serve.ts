@@ -1,0 +1,93 @@
+// One server of the benchmark, run in its own process so the load generator does not share its
+// event loop. Talks to the driver over IPC: grows the data, reports the longest event-loop stall.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { demoOrganisation } from '../src/seed/demo.ts';
+import { importOrganisation } from '../src/seed/import-organisation.ts';
+import { bulkApplications } from './bulk-applications.ts';
+import { PASSWORD, type Info, type Request } from './protocol.ts';
+
+const mode = process.argv[2] as 'bare' | 'app';
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
+
+let app: FastifyInstance;
+let size = 0;
+let dir = '';
+
+if (mode === 'bare') {
+  // The baseline: what Fastify itself costs for a small JSON reply, read and write.
+  app = Fastify({ logger: false });
+  app.get('/bare', async () => ({ code: 2000, msg: 'ok', err: '', data: { list: [], pageNum: 1, pageSize: 10 } }));
+  app.post('/bare', async (req) => ({ code: 2000, msg: 'ok', err: '', data: { echo: (req.body as { n?: number } | undefined)?.n ?? 0 } }));
+} else {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-'));
+  const url = process.env.DATABASE_URL;
+  const config = loadConfig({
+    DATA_DIR: dir,
+    LOG_LEVEL: 'silent',
+    APP_DIST: path.join(dir, 'none'),
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ...(url ? { DATABASE_URL: url, DATABASE_SCHEMA: `bench_${process.pid}_${Date.now()}` } : {}),
+  });
+  app = await buildApp(config);
+  await importOrganisation(app.ctx.db, demoOrganisation(), { initialPassword: PASSWORD, sampleUsername: 'guest', samplePassword: 'guest123' });
+}
+
+async function answer(req: Request): Promise<unknown> {
+  switch (req.cmd) {
+    case 'grow': {
+      const t0 = Date.now();
+      await bulkApplications(app.ctx.db, req.to, size);
+      size = req.to;
+      if (app.ctx.dialect === 'postgres') await sql`analyze`.execute(app.ctx.db);
+      return { seconds: (Date.now() - t0) / 1000, dialect: app.ctx.dialect };
+    }
+    case 'loopReset':
+      loop.reset();
+      return null;
+    case 'loopMax':
+      return loop.max / 1e6;
+    case 'info': {
+      const db = app.ctx.db;
+      const flow = await db.selectFrom('flows').select('id').where('has_candidate', '=', 1).where('type', '=', 'STANDARD').orderBy('id').executeTakeFirstOrThrow();
+      const lisi = await db.selectFrom('users').select('id').where('username', '=', 'lisi').executeTakeFirstOrThrow();
+      const step = await db.selectFrom('steps').innerJoin('applications', 'applications.id', 'steps.application_id').select('applications.no').where('steps.assignee_id', '=', lisi.id).orderBy('steps.id', 'desc').executeTakeFirstOrThrow();
+      const staff = await db.selectFrom('users').select('username').where('is_staff', '=', 1).execute();
+      return { flowId: flow.id, detailNo: step.no, usernames: staff.map((s) => s.username) } satisfies Info;
+    }
+    case 'openTasks':
+      return app.ctx.db
+        .selectFrom('steps')
+        .innerJoin('users', 'users.id', 'steps.assignee_id')
+        .select(['steps.id as taskId', 'users.username'])
+        .where('steps.status', '=', 'PROCESSING')
+        .orderBy('steps.id', 'desc')
+        .limit(req.limit)
+        .execute();
+  }
+}
+
+process.on('message', (msg: { id: number; req: Request }) => {
+  answer(msg.req).then(
+    (value) => process.send!({ id: msg.id, value }),
+    (e: unknown) => process.send!({ id: msg.id, error: String((e as Error).stack ?? e) }),
+  );
+});
+process.on('disconnect', () => {
+  void app.close().finally(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+});
+
+await app.listen({ host: '127.0.0.1', port: 0 });
+process.send!({ ready: (app.server.address() as AddressInfo).port });
