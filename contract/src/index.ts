@@ -6,3 +6,4 @@ export * from './files.ts';
 export * from './tasks.ts';
 export * from './histories.ts';
 export * from './messages.ts';
+export * from './records.ts';

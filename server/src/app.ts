@@ -17,15 +17,19 @@ import { homeRoutes } from './routes/home.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { optionRoutes } from './routes/options.ts';
 import { pushRoutes } from './routes/push.ts';
+import { recordRoutes } from './routes/records.ts';
 import { taskRoutes } from './routes/tasks.ts';
 import { userRoutes } from './routes/users.ts';
 import { AccountService } from './services/accounts.ts';
 import { ChartService } from './services/charts.ts';
 import { FileService } from './services/files.ts';
 import { HistoryService } from './services/histories.ts';
+import { HourDocumentService } from './services/hour-documents.ts';
 import { LoginLimiter } from './services/login-limiter.ts';
 import { NoticeService } from './services/notices.ts';
 import { OptionService } from './services/options.ts';
+import { ProjectService } from './services/projects.ts';
+import { ShortcutService } from './services/shortcuts.ts';
 import { TaskService } from './services/tasks.ts';
 import { migrate, openDatabase } from './storage/database.ts';
 import { DiskFileStore } from './storage/file-store.ts';
@@ -61,6 +65,9 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
     histories: new HistoryService(db, config.pageSize),
     notices,
     charts: new ChartService(db),
+    projects: new ProjectService(db, files),
+    hourDocuments: new HourDocumentService(db),
+    shortcuts: new ShortcutService(db),
   };
 
   const app = Fastify({
@@ -108,7 +115,7 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
 
   await app.register(async (api) => {
     installAuth(api, ctx.accounts);
-    for (const routes of [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, healthRoutes]) {
+    for (const routes of [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, recordRoutes, healthRoutes]) {
       await routes(api, ctx);
     }
   });

@@ -4,8 +4,11 @@ import type { AccountService } from './services/accounts.ts';
 import type { ChartService } from './services/charts.ts';
 import type { FileService } from './services/files.ts';
 import type { HistoryService } from './services/histories.ts';
+import type { HourDocumentService } from './services/hour-documents.ts';
 import type { NoticeService } from './services/notices.ts';
 import type { OptionService } from './services/options.ts';
+import type { ProjectService } from './services/projects.ts';
+import type { ShortcutService } from './services/shortcuts.ts';
 import type { TaskService } from './services/tasks.ts';
 import type { Db } from './storage/schema.ts';
 
@@ -22,4 +25,7 @@ export interface AppContext {
   histories: HistoryService;
   notices: NoticeService;
   charts: ChartService;
+  projects: ProjectService;
+  hourDocuments: HourDocumentService;
+  shortcuts: ShortcutService;
 }

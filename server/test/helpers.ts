@@ -92,3 +92,17 @@ export async function flowId(t: TestApp, name: string): Promise<number> {
 export function generalBody(flow: number | string, auditors: unknown[] = [], extra: Record<string, unknown> = {}) {
   return { flowId: flow, params: { name: '测试', content: '内容', memo: '', company: '', companyCode: '', role: '' }, fileIds: [], auditors, ...extra };
 }
+
+/** Uploads one file through the single-upload route and returns its id. */
+export async function uploadFile(t: TestApp, token: string, name: string, content: Buffer): Promise<string> {
+  const boundary = '----norvale-helper';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await t.app.inject({ method: 'POST', url: '/bap/common/upload', payload, headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+  const body = res.json() as Envelope<string>;
+  if (body.code !== 2000) throw new Error(`upload ${name}: ${body.msg}`);
+  return body.data!;
+}

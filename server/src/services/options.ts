@@ -73,6 +73,8 @@ export class OptionService {
 
   async coded(table: Coded, keyword: string | undefined): Promise<{ id: number; code: string; name: string }[]> {
     let q = this.db.selectFrom(table).select(['id', 'code', 'name']).orderBy('id');
+    // A disabled project may no longer be chosen on a new form.
+    if (table === 'projects') q = q.where(sql.ref('state'), '!=', '停用');
     if (keyword) q = q.where(nameContains('name', keyword));
     return q.execute();
   }

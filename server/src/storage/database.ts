@@ -5,8 +5,9 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Database, Db } from './schema.ts';
 import * as m0001 from './migrations/0001_initial.ts';
 import { openSqliteFile } from './sqlite-file.ts';
+import * as m0005 from './migrations/0005_records.ts';
 
-const migrations: Record<string, Migration> = { '0001_initial': m0001 };
+const migrations: Record<string, Migration> = { '0001_initial': m0001, '0005_records': m0005 };
 
 class StaticMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {

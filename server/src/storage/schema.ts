@@ -86,6 +86,44 @@ export interface NoticeTable {
 }
 export interface IdempotencyTable { user_id: number; key: string; scope: string; reply: string | null; created_at: string }
 export interface CounterTable { name: string; value: number }
+export interface ProjectTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  lead: Generated<string>;
+  remark: Generated<string>;
+  /** 初始, 启用 or 停用; a 停用 project is no longer offered in the lookups. */
+  state: Generated<string>;
+  created_by: number | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+export interface ProjectPictureTable { project_id: number; seq: number; file_id: string }
+export interface HourDocumentTable {
+  id: Generated<number>;
+  kind: string;
+  num: string;
+  project_id: number | null;
+  project_name: string;
+  lead: string;
+  work_time: string;
+  remark: string;
+  state: string;
+  created_by: number;
+  created_at: string;
+  updated_at: string;
+}
+export interface HourDocumentLineTable {
+  document_id: number;
+  seq: number;
+  contractor_id: number | null;
+  contractor_name: string;
+  car: string;
+  hour: string;
+  price: string;
+  total: string;
+}
+export interface ShortcutGridTable { user_id: number; items: string; saved_at: string }
 
 export interface Database {
   orgs: OrgTable;
@@ -93,7 +131,7 @@ export interface Database {
   companies: CompanyTable;
   flows: FlowTable;
   flow_approvers: FlowApproverTable;
-  projects: CodedTable;
+  projects: ProjectTable;
   contractors: CodedTable;
   fee_items: CodedTable;
   sessions: SessionTable;
@@ -104,6 +142,10 @@ export interface Database {
   notices: NoticeTable;
   idempotency_keys: IdempotencyTable;
   counters: CounterTable;
+  project_pictures: ProjectPictureTable;
+  hour_documents: HourDocumentTable;
+  hour_document_lines: HourDocumentLineTable;
+  shortcut_grids: ShortcutGridTable;
 }
 
 export type Db = Kysely<Database>;
