@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PASSWORD, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -61,8 +61,21 @@ describe('tokens', () => {
     expect(r.msg).toMatch(/过期/);
   });
 
+  it('answers 4102 once a token in use runs past its expiry', async () => {
+    const token = await t.login('li');
+    expect((await t.call('GET', '/bap/home', { token })).code).toBe(2000);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + t.config.tokenTtlHours * 3_600_000 + 1000);
+      expect((await t.call('GET', '/bap/home', { token })).code).toBe(4102);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('revokes the token on logout, also when an empty JSON body comes with it', async () => {
     const token = await t.login('zhao');
+    expect((await t.call('GET', '/bap/home', { token })).code).toBe(2000);
     expect((await t.call('POST', '/bap/users/logout', { token, body: '', headers: { 'content-type': 'application/json' } })).code).toBe(2000);
     expect((await t.call('GET', '/bap/home', { token })).code).toBe(4103);
   });
@@ -83,6 +96,7 @@ describe('password change', () => {
   it('changes the password and ends the other sessions', async () => {
     const other = await t.login('zhang');
     const token = await t.login('zhang');
+    expect((await t.call('GET', '/bap/home', { token: other })).code).toBe(2000);
     expect((await t.call('POST', '/bap/users/password', { token, body: { oldPassword: PASSWORD, newPassword: 'new_pass1' } })).code).toBe(2000);
     expect((await t.call('GET', '/bap/home', { token })).code).toBe(2000);
     expect((await t.call('GET', '/bap/home', { token: other })).code).toBe(4103);

@@ -15,6 +15,7 @@ import { newToken, tokenHash } from '../domain/tokens.ts';
 import type { Db } from '../storage/schema.ts';
 import { now } from '../storage/sql-text.ts';
 import type { LoginLimiter } from './login-limiter.ts';
+import { LocalSessionCache, type SessionCache } from './session-cache.ts';
 
 export interface SignedInUser {
   id: number;
@@ -31,6 +32,7 @@ export class AccountService {
     private readonly db: Db,
     private readonly limiter: LoginLimiter,
     private readonly tokenTtlMs: number,
+    private readonly sessions: SessionCache = new LocalSessionCache(),
   ) {}
 
   async login(username: string, password: string, device: DeviceRecord | undefined, address: string): Promise<LoginReply> {
@@ -68,19 +70,26 @@ export class AccountService {
   /** Resolves the `token` header to its user, or refuses with one of the three re-login codes. */
   async authenticate(token: string | undefined): Promise<SignedInUser> {
     if (!token) throw new Refusal(CODE_NO_TOKEN, '请先登录');
+    const hash = tokenHash(token);
+    const cached = this.sessions.get(hash, Date.now());
+    if (cached) return cached;
+    const mark = this.sessions.mark();
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select(['sessions.id as sessionId', 'sessions.expires_at', 'sessions.revoked_at', 'users.id', 'users.username', 'users.name', 'users.is_staff'])
-      .where('sessions.token_hash', '=', tokenHash(token))
+      .where('sessions.token_hash', '=', hash)
       .executeTakeFirst();
     if (!row || row.revoked_at) throw new Refusal(CODE_TOKEN_INVALID, '登录已失效，请重新登录');
     if (row.expires_at <= now()) throw new Refusal(CODE_TOKEN_EXPIRED, '登录已过期，请重新登录');
-    return { id: row.id, username: row.username, name: row.name, isStaff: row.is_staff === 1, sessionId: row.sessionId };
+    const user = { id: row.id, username: row.username, name: row.name, isStaff: row.is_staff === 1, sessionId: row.sessionId };
+    this.sessions.put(hash, user, Date.parse(row.expires_at), mark);
+    return user;
   }
 
   async logout(user: SignedInUser): Promise<void> {
     await this.db.updateTable('sessions').set({ revoked_at: now() }).where('id', '=', user.sessionId).where('revoked_at', 'is', null).execute();
+    this.sessions.dropSession(user.sessionId);
   }
 
   /** Changes the password and ends every other session of the user. */
@@ -101,5 +110,6 @@ export class AccountService {
         .where('revoked_at', 'is', null)
         .execute();
     });
+    this.sessions.dropUser(user.id);
   }
 }
