@@ -1,15 +1,14 @@
 // 通用流程: flow, content, remark, photos, approvers when the flow asks for them.
-import { IDEMPOTENCY_HEADER, type FileId, type GeneralParams, type GeneralTaskRequest } from '@norvale/contract';
+import type { FileId, GeneralParams } from '@norvale/contract';
 import { reactive } from 'vue';
-import { newUuid } from '../shell/uuid.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { createApprovers } from '../shared/approvers.ts';
 import { createAttachments, limitText } from '../shared/attachments.ts';
 import { createFlowChoice } from '../shared/flow-choice.ts';
 import { createSidePanel } from '../shared/side-panel.ts';
+import { createSubmission } from './submission.ts';
 
 export const ACT_FILE_LIMIT = 10;
-export const SUBMIT_QUESTION = '确认提交申请？';
 
 export default function createAct(ctx: ScreenContext) {
   const state = reactive({
@@ -25,33 +24,17 @@ export default function createAct(ctx: ScreenContext) {
   const approvers = createApprovers(ctx, { open: (k) => panel.open(k) });
   const panel = createSidePanel({ flow: flow.flowKind, user: approvers.userKind });
 
-  // One key for every try of this screen until one succeeds, so a repeat files nothing twice.
-  const requestKey = newUuid();
-  let submitting = false;
-
-  async function upshen(): Promise<void> {
-    if (submitting) return;
-    state.files = attachments.taskFileIds();
-    if (!(await ctx.confirm(SUBMIT_QUESTION))) return;
-    // a second confirm answered while the first submission is out goes no further
-    if (submitting) return;
-    const body: GeneralTaskRequest = {
+  const upshen = createSubmission(ctx, {
+    prepare: () => {
+      state.files = attachments.taskFileIds();
+    },
+    body: () => ({
       flowId: state.flowId,
       params: { ...state.shen },
       fileIds: [...state.files],
       auditors: approvers.auditors(),
-    };
-    submitting = true;
-    try {
-      const reply = await ctx.http.send('POST', '/bap/tasks', body, { headers: { [IDEMPOTENCY_HEADER]: requestKey } });
-      ctx.settle(reply, () => {
-        ctx.dislogToast('申请成功');
-        ctx.nav.replace('shen');
-      });
-    } finally {
-      submitting = false;
-    }
-  }
+    }),
+  });
 
   return {
     state,

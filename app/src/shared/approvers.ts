@@ -31,13 +31,15 @@ export function discName(name: string): string {
   return Array.from(name ?? '').slice(-2).join('');
 }
 
-/** A freshly loaded tree: every node closed, every leaf's staff hidden, through the whole depth. */
-export function flagTree(nodes: OrgNode[]): TreeNode[] {
+/**
+ * A freshly loaded tree: every node closed and, unless leaves are chosen themselves,
+ * every leaf's staff hidden, through the whole depth.
+ */
+export function flagTree(nodes: OrgNode[], leafStaff = true): TreeNode[] {
   return nodes.map((n) => {
     const children = Array.isArray(n.children) ? n.children : [];
-    return children.length > 0
-      ? { ...n, children: flagTree(children), chlidshow: false }
-      : ({ ...n, chlidshow: false, show: false } as TreeNode);
+    if (children.length > 0) return { ...n, children: flagTree(children, leafStaff), chlidshow: false };
+    return (leafStaff ? { ...n, chlidshow: false, show: false } : { ...n, chlidshow: false }) as TreeNode;
   });
 }
 
@@ -54,7 +56,19 @@ export function sameEntry(a: unknown, b: unknown): boolean {
 
 const plainCopy = <T>(value: T): T => structuredClone(toRaw(value));
 
-export function createApprovers(ctx: ScreenContext, panel: { open(kind: 'user'): void }) {
+export interface ApproverOptions {
+  /** A tapped leaf of the tree is chosen itself, and no staff show in the tree. */
+  leavesAreApprovers?: boolean;
+}
+
+function closeAll(nodes: TreeNode[]): void {
+  for (const n of nodes) {
+    n.chlidshow = false;
+    if (n.children) closeAll(n.children);
+  }
+}
+
+export function createApprovers(ctx: ScreenContext, panel: { open(kind: 'user'): void; close?(): void }, opts: ApproverOptions = {}) {
   const state = reactive({
     usershenlist: [] as Approver[],
     usertype: { usertypenum: 0 as 0 | 1, list: USER_TABS },
@@ -76,7 +90,7 @@ export function createApprovers(ctx: ScreenContext, panel: { open(kind: 'user'):
     } else if (state.orgId === '') {
       const reply = await getOrgTree(ctx);
       ctx.settle(reply, (data) => {
-        state.grouplist = flagTree(entriesOf<OrgNode>(data));
+        state.grouplist = flagTree(entriesOf<OrgNode>(data), !opts.leavesAreApprovers);
       });
     } else {
       const reply = await getStaff(ctx, { orgId: state.orgId });
@@ -120,6 +134,13 @@ export function createApprovers(ctx: ScreenContext, panel: { open(kind: 'user'):
   function tapNode(node: TreeNode): void {
     if (!isLeaf(node)) {
       node.chlidshow = !node.chlidshow;
+      return;
+    }
+    if (opts.leavesAreApprovers) {
+      selectuser(node as unknown as Approver);
+      if (isLoaded(state.grouplist)) closeAll(state.grouplist);
+      state.usertype.usertypenum = 0;
+      panel.close?.();
       return;
     }
     node.chlidshow = !node.chlidshow;

@@ -208,6 +208,18 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
     ctx.dislogToast(message);
   }
 
+  /** Long press in the preview where no question is asked: only a finished download says anything. */
+  async function saveAtOnce(src: string): Promise<void> {
+    let res;
+    try {
+      res = await ctx.bridge.downloader.download(src);
+    } catch {
+      return;
+    }
+    if (res.status !== 200 || !res.file) return;
+    ctx.dislogToast((await ctx.bridge.gallery.save(res.file)) ? '已保存到手机相册' : '保存失败，请重试！');
+  }
+
   /** Long press in the preview: asks first, saves only on 是. */
   async function savePicture(src: string): Promise<void> {
     if (await ctx.confirm(SAVE_PICTURE_QUESTION)) await createDownload(src);
@@ -233,6 +245,7 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
     delFile: (i: number) => void state.filesData.splice(i, 1),
     createDownload,
     savePicture,
+    saveAtOnce,
     imageOf,
     taskFiles,
     taskFileIds: (): FileId[] => taskFiles().map((f) => f.id),

@@ -15,7 +15,23 @@ export interface FlowForm {
   hasCandidate: boolean | '' | undefined;
 }
 
-export function createFlowChoice(ctx: ScreenContext, form: FlowForm, opts: { type: FlowType }) {
+/** Each name once, at its first place, with that first flow's id and hasCandidate. */
+export function uniqueNames<T extends { name: string }>(entries: T[]): T[] {
+  const seen = new Set<string>();
+  return entries.filter((e) => {
+    if (seen.has(e.name)) return false;
+    seen.add(e.name);
+    return true;
+  });
+}
+
+export interface FlowChoiceOptions {
+  type: FlowType;
+  /** Flows whose name repeats an earlier one are dropped from each reply. */
+  uniqueNames?: boolean;
+}
+
+export function createFlowChoice(ctx: ScreenContext, form: FlowForm, opts: FlowChoiceOptions) {
   const state = reactive({
     companyData: '' as OptionList<CompanyOption>,
     typeData: '' as OptionList<FlowOption>,
@@ -26,7 +42,8 @@ export function createFlowChoice(ctx: ScreenContext, form: FlowForm, opts: { typ
     const companyCode = form.shen.company ? form.shen.companyCode : undefined;
     const reply = await getFlows(ctx, { companyCode, type: opts.type, keyword });
     ctx.settle(reply, (data) => {
-      state.typeData = entriesOf<FlowOption>(data);
+      const flows = entriesOf<FlowOption>(data);
+      state.typeData = opts.uniqueNames ? uniqueNames(flows) : flows;
       if (state.typeData.length === 0) ctx.dislogToast(NO_FLOW_TEXT);
     });
   }

@@ -20,7 +20,12 @@ export interface SidePanelState<K extends string> {
   searchname: string;
 }
 
-export function createSidePanel<K extends string>(kinds: Record<K, PanelKind>) {
+export interface SidePanelOptions {
+  /** 搜索 leaves the text in the box (the forms empty it at once). */
+  keepsSearchText?: boolean;
+}
+
+export function createSidePanel<K extends string>(kinds: Record<K, PanelKind>, opts: SidePanelOptions = {}) {
   const state = reactive({ show: false, tabType: '', searchname: '' }) as SidePanelState<K>;
   const kind = () => (state.tabType ? kinds[state.tabType] : undefined);
 
@@ -36,10 +41,10 @@ export function createSidePanel<K extends string>(kinds: Record<K, PanelKind>) {
     offnone(): void {
       state.show = false;
     },
-    /** Empties the box before the reply comes. */
+    /** Empties the box before the reply comes, unless the panel keeps its text. */
     search(): void {
       const text = state.searchname;
-      state.searchname = '';
+      if (!opts.keepsSearchText) state.searchname = '';
       kind()?.search(text);
     },
     choose(entry: unknown): void {
