@@ -1,14 +1,22 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
+// The service the development server forwards API calls to (`npm run dev` starts one when none answers).
+const service = process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [vue()],
   // relative asset addresses, so the build also runs from a native shell's file folder
   base: './',
   server: {
     proxy: {
-      '/bap': 'http://127.0.0.1:8080',
-      '/api': 'http://127.0.0.1:8080',
+      // The client joins its base address ("…/") with paths that start with "/", so calls arrive
+      // as `//bap/…`: match any run of slashes and hand the service one.
+      '^/+(bap|api)(/|\\?|$)': {
+        target: service,
+        changeOrigin: true,
+        rewrite: (path) => path.replace(/^\/+/, '/'),
+      },
     },
   },
   build: {

@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { installAuth } from './http/auth.ts';
 import { installErrorHandling, notFoundEnvelope } from './http/errors.ts';
+import { RequestLog, loggerOptions } from './http/request-log.ts';
 import { PushHub } from './push/hub.ts';
 import { clientRoutes } from './routes/client.ts';
 import { fileRoutes } from './routes/files.ts';
@@ -71,7 +72,9 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
   };
 
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.token'] },
+    logger: loggerOptions(config.logLevel),
+    // Fastify's own two lines per request (with the query string) give way to one line of ours.
+    logController: new RequestLog(),
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     // JSON bodies keep the types the client sent (an amount typed as "0.1" stays text); query and

@@ -1,7 +1,16 @@
+import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './seed/demo.ts';
 import { importOrganisation, isEmpty, readOrganisationFile } from './seed/import-organisation.ts';
+
+/** The machine's own IPv4 addresses that other devices on the network can reach. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -27,13 +36,16 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const lines = [`Listening on http://${host}:${port}/`];
+  const lines = ['', `Listening on http://${host}:${port}/`];
+  if (host !== config.host) {
+    for (const address of lanAddresses()) lines.push(`On the network: http://${address}:${port}/  (open this one on a phone)`);
+  }
   if (seeded) lines.push(`Database: ${ctx.dialect}, ${seeded}.`);
   else lines.push(`Database: ${ctx.dialect}.`);
   if (!config.seedFile) {
     lines.push(`Demo accounts (password from DEMO_PASSWORD, default "demo123"):`);
     for (const [username, name, role] of DEMO_ACCOUNTS) lines.push(`  ${username.padEnd(10)} ${name}  ${role}`);
-    lines.push(`Sample account for registered users: ${config.sampleUsername} (password from SAMPLE_PASSWORD)`);
+    lines.push(`Sample account for registered users: ${config.sampleUsername} / ${config.samplePassword}`);
   }
   lines.push(`API documentation: http://${host}:${port}/docs`);
   console.log(lines.join('\n'));

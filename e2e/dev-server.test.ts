@@ -1,0 +1,80 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { DEMO_PASSWORD } from './api.ts';
+import { launchBrowser, phoneContext, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+let server: RunningServer;
+let browser: Browser;
+let dev: ChildProcess | undefined;
+let devUrl: string;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  const port = await freePort();
+  // The same command a developer types, with a Vite option passed through.
+  dev = spawn(process.execPath, ['scripts/dev.mjs', '--port', String(port), '--strictPort'], {
+    cwd: root,
+    env: { ...process.env, DEV_SERVICE_URL: server.url, NO_COLOR: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  devUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`development server did not start:\n${out}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Local:\s+(http:\/\/\S+\/)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    dev!.stdout!.on('data', onData);
+    dev!.stderr!.on('data', onData);
+    dev!.on('exit', (code) => reject(new Error(`development server exited (${code}):\n${out}`)));
+  });
+  expect(devUrl).toContain(`:${port}/`);
+});
+
+afterAll(async () => {
+  if (dev && dev.exitCode === null) {
+    const exited = new Promise((r) => dev!.once('exit', r));
+    dev.kill('SIGTERM');
+    await exited;
+  }
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the development server', () => {
+  it.each(['//bap/home', '/bap/home', '///api/chart/finance'])('forwards %s to the service as an envelope', async (path) => {
+    const res = await fetch(devUrl.replace(/\/$/, '') + path);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    expect(((await res.json()) as { code: unknown }).code).toBe(4101);
+  });
+
+  it('signs a demo user in through its proxy', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(`${devUrl}#/login`);
+    await waitForScreen(page, 'login');
+    const screen = topScreen(page);
+    await screen.getByPlaceholder('请输入用户名').fill('lisi');
+    await screen.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await screen.getByRole('button', { name: '登录' }).click();
+    await waitForScreen(page, 'index');
+    await topScreen(page).locator('.notice').getByText('【状态更新】').waitFor();
+  });
+});
