@@ -1,34 +1,43 @@
+import Type, { type Static } from 'typebox';
+
 /** The phone's description, sent with every sign-in. `clientId` addresses push notices. */
-export interface DeviceRecord {
-  clientId?: string;
-  name?: string;
-  /** "ANDROID" or "IOS". */
-  platform?: string;
-  uid?: string;
-  version?: string;
-}
+export const DeviceRecord = Type.Object(
+  {
+    clientId: Type.Optional(Type.String({ maxLength: 200 })),
+    name: Type.Optional(Type.String({ maxLength: 200 })),
+    /** "ANDROID" or "IOS". */
+    platform: Type.Optional(Type.String({ maxLength: 20 })),
+    uid: Type.Optional(Type.String({ maxLength: 200 })),
+    version: Type.Optional(Type.String({ maxLength: 50 })),
+  },
+  { additionalProperties: true },
+);
+export type DeviceRecord = Static<typeof DeviceRecord>;
 
 /** POST /bap/users/login. The sample-account form carries only `username` and `password`. */
-export interface LoginRequest {
-  username: string;
-  password: string;
-  valid?: boolean;
-  device?: DeviceRecord;
-}
+export const LoginRequest = Type.Object({
+  username: Type.String({ minLength: 1, maxLength: 64 }),
+  password: Type.String({ minLength: 1, maxLength: 128 }),
+  valid: Type.Optional(Type.Boolean()),
+  device: Type.Optional(DeviceRecord),
+});
+export type LoginRequest = Static<typeof LoginRequest>;
 
-export interface LoginReply {
-  token: string;
+export const LoginReply = Type.Object({
+  token: Type.String(),
   /** ISO date and time at which the token stops working. */
-  expiresAt: string;
-  username: string;
+  expiresAt: Type.String(),
+  username: Type.String(),
   /** Display name of the signed-in user. */
-  name: string;
+  name: Type.String(),
   /** False for the shared sample account of registered users whose access is pending. */
-  isStaff: boolean;
-}
+  isStaff: Type.Boolean(),
+});
+export type LoginReply = Static<typeof LoginReply>;
 
 /** POST /bap/users/password (token required). */
-export interface PasswordChangeRequest {
-  oldPassword: string;
-  newPassword: string;
-}
+export const PasswordChangeRequest = Type.Object({
+  oldPassword: Type.String({ minLength: 1, maxLength: 128 }),
+  newPassword: Type.String({ minLength: 1, maxLength: 128 }),
+});
+export type PasswordChangeRequest = Static<typeof PasswordChangeRequest>;

@@ -1,24 +1,20 @@
+import Type, { type Static } from 'typebox';
+
 /** The latest unread work notice of the user. */
-export interface NewMsg {
-  title: string;
-  content: string;
-}
+export const NewMsg = Type.Object({ title: Type.String(), content: Type.String() });
+export type NewMsg = Static<typeof NewMsg>;
 
 /** GET /bap/home. `newMsg` is absent when the user has no unread notice. */
-export interface HomeReply {
-  newMsg?: NewMsg;
-  unreadCount: number;
-}
+export const HomeReply = Type.Object({ newMsg: Type.Optional(NewMsg), unreadCount: Type.Integer() });
+export type HomeReply = Static<typeof HomeReply>;
 
 /** One series of a chart reply. */
-export interface ChartSeries {
-  name: string;
-  data: number[];
-}
+export const ChartSeries = Type.Object({ name: Type.String(), data: Type.Array(Type.Number()) });
+export type ChartSeries = Static<typeof ChartSeries>;
 
 /** GET /api/chart/finance and /api/chart/enginee. */
-export interface ChartReply {
-  newMsg?: NewMsg;
-  categories: string[];
-  series: ChartSeries[];
-}
+export const ChartReply = Type.Object({ newMsg: Type.Optional(NewMsg), categories: Type.Array(Type.String()), series: Type.Array(ChartSeries) });
+export type ChartReply = Static<typeof ChartReply>;
+
+export const HealthReply = Type.Object({ status: Type.String(), database: Type.String() });
+export type HealthReply = Static<typeof HealthReply>;

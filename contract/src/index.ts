@@ -1,9 +1,13 @@
+// Values here are plain constants; every wire type is exported as a type only, so the client
+// bundle carries no schema code. The service imports the schemas from `@norvale/contract/schemas`.
 export * from './envelope.ts';
-export * from './accounts.ts';
-export * from './home.ts';
-export * from './options.ts';
-export * from './files.ts';
-export * from './tasks.ts';
-export * from './histories.ts';
-export * from './messages.ts';
+export * from './headers.ts';
 export * from './records.ts';
+export type * from './fields.ts';
+export type * from './accounts.ts';
+export type * from './home.ts';
+export type * from './options.ts';
+export type * from './files.ts';
+export type * from './tasks.ts';
+export type * from './histories.ts';
+export type * from './messages.ts';

@@ -1,78 +1,73 @@
+import Type, { type Static } from 'typebox';
+import { IdQuery, Keyword } from './fields.ts';
+
 /** Kind of flow and company: general applications or payment applications. */
-export type FlowType = 'STANDARD' | 'PAYMENT';
+export const FlowType = Type.Union([Type.Literal('STANDARD'), Type.Literal('PAYMENT')]);
+export type FlowType = Static<typeof FlowType>;
 
-export interface CompanyOption {
-  id: number;
-  code: string;
-  name: string;
+export const CompanyOption = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
+  name: Type.String(),
   /** The application kinds this company serves. */
-  types: FlowType[];
-}
+  types: Type.Array(FlowType),
+});
+export type CompanyOption = Static<typeof CompanyOption>;
 
-export interface FlowOption {
-  id: number;
-  name: string;
-  type: FlowType;
+export const FlowOption = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  type: FlowType,
   /** True: the flow names its own approvers; false: the applicant picks them. */
-  hasCandidate: boolean;
-  companyCode: string;
-  companyName: string;
-}
+  hasCandidate: Type.Boolean(),
+  companyCode: Type.String(),
+  companyName: Type.String(),
+});
+export type FlowOption = Static<typeof FlowOption>;
 
 /** A staff member; the client sends these entries back whole as approvers. */
-export interface StaffOption {
-  id: number;
-  username: string;
-  name: string;
-  orgId: number | null;
-  orgName: string;
-  position: string;
-}
+export const StaffOption = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Type.String(),
+  orgId: Type.Union([Type.Integer(), Type.Null()]),
+  orgName: Type.String(),
+  position: Type.String(),
+});
+export type StaffOption = Static<typeof StaffOption>;
 
-export interface OrgNode {
-  id: number;
-  name: string;
-  children: OrgNode[];
-}
+export const OrgNode = Type.Cyclic(
+  { OrgNode: Type.Object({ id: Type.Integer(), name: Type.String(), children: Type.Array(Type.Ref('OrgNode')) }) },
+  'OrgNode',
+);
+export type OrgNode = Static<typeof OrgNode>;
 
-export interface ProjectOption {
-  id: number;
-  code: string;
-  name: string;
-}
+/** A project, contractor or fee item: the lists that are only code and name. */
+export const CodedOption = Type.Object({ id: Type.Integer(), code: Type.String(), name: Type.String() });
+export type CodedOption = Static<typeof CodedOption>;
+export type ProjectOption = CodedOption;
+export type ContractorOption = CodedOption;
+export type FeeItemOption = CodedOption;
 
-export interface ContractorOption {
-  id: number;
-  code: string;
-  name: string;
-}
-
-export interface FeeItemOption {
-  id: number;
-  code: string;
-  name: string;
-}
+/** `type` filter of the option queries; empty text: every type. */
+const FlowTypeQuery = Type.Union([Type.Literal('STANDARD'), Type.Literal('PAYMENT'), Type.Literal('')]);
 
 /** Query of /bap/options/company. */
-export interface CompanyQuery {
-  type?: FlowType;
-  keyword?: string;
-}
+export const CompanyQuery = Type.Object({ type: Type.Optional(FlowTypeQuery), keyword: Type.Optional(Keyword) });
+export type CompanyQuery = Static<typeof CompanyQuery>;
 
 /** Query of /bap/options/flow; without `type` the flows of every type. */
-export interface FlowQuery {
-  companyCode?: string;
-  type?: FlowType;
-  keyword?: string;
-}
+export const FlowQuery = Type.Object({
+  companyCode: Type.Optional(Type.String({ maxLength: 64 })),
+  type: Type.Optional(FlowTypeQuery),
+  keyword: Type.Optional(Keyword),
+});
+export type FlowQuery = Static<typeof FlowQuery>;
 
 /** Query of /bap/options/staff: all staff, a name search, or the staff of one organisation. */
-export interface StaffQuery {
-  keyword?: string;
-  orgId?: number | string;
-}
+export const StaffQuery = Type.Object({ keyword: Type.Optional(Keyword), orgId: Type.Optional(IdQuery) });
+export type StaffQuery = Static<typeof StaffQuery>;
 
 /** Query of /bap/options/enginee, /contractor and /feeitem. */
-export interface KeywordQuery {
-  keyword?: string;
-}
+export const KeywordQuery = Type.Object({ keyword: Type.Optional(Keyword) });
+export type KeywordQuery = Static<typeof KeywordQuery>;

@@ -1,9 +1,17 @@
-import { CODE_OK, type Envelope } from '@norvale/contract';
+import { CODE_OK } from '@norvale/contract';
 
-export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
+/** A reply body as the routes' response schemas (`Reply(data)` in the contract) describe it. */
+export interface ReplyBody<T> {
+  code: number;
+  msg: string;
+  err: string;
+  data: T;
+}
+
+export function ok<T>(data: T, msg = '操作成功'): ReplyBody<T> {
   return { code: CODE_OK, msg, err: '', data };
 }
 
-export function fail(code: number, msg: string, err = ''): Envelope<null> {
+export function fail(code: number, msg: string, err = ''): ReplyBody<null> {
   return { code, msg, err, data: null };
 }

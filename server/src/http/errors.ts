@@ -20,7 +20,9 @@ function validationDetail(error: FastifyError): string {
  * Nothing of an unexpected error's message or stack reaches the client.
  */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, rawReply) => {
+    // A failure's `data` is null, which the route's reply schema would serialise as its data shape.
+    const reply = rawReply.serializer(JSON.stringify);
     if (error instanceof Refusal) {
       return reply.status(200).send(fail(error.code, error.message, error.detail ?? ''));
     }

@@ -1,7 +1,7 @@
-import Type from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CODE_BAD_REQUEST, CODE_TOO_LARGE } from '@norvale/contract';
+import { BatchUploadReply, DownloadParams, FileId, Reply } from '@norvale/contract/schemas';
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { signedIn } from '../http/auth.ts';
@@ -12,6 +12,9 @@ interface Received {
   field: string;
   file: StoredFile;
 }
+
+/** The file itself; failures are envelopes as everywhere. */
+const BINARY = { description: 'the stored file', content: { 'application/octet-stream': { schema: { type: 'string', format: 'binary' } } } };
 
 export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -40,9 +43,9 @@ export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
     return got;
   }
 
-  const multipartSchema = { tags: ['files'], consumes: ['multipart/form-data'] };
+  const multipart = { tags: ['files'], consumes: ['multipart/form-data'] };
 
-  app.post('/bap/common/upload', { schema: multipartSchema }, async (req) => {
+  app.post('/bap/common/upload', { schema: { ...multipart, response: { 200: Reply(FileId) } } }, async (req) => {
     const got = await receive(req);
     const chosen = got.find((g) => g.field === 'file') ?? got[0];
     await ctx.files.discard(got.filter((g) => g !== chosen).map((g) => g.file));
@@ -50,7 +53,7 @@ export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
   });
 
   // Parts named "10", "11", ... get file records; a part named `file` gets `successFiles`.
-  app.post('/bap/common/batch_upload', { schema: multipartSchema }, async (req) => {
+  app.post('/bap/common/batch_upload', { schema: { ...multipart, response: { 200: Reply(BatchUploadReply) } } }, async (req) => {
     const got = await receive(req);
     if (got.some((g) => g.field === 'file')) {
       return ok({ successFiles: got.map((g) => ({ fileId: g.file.id, fileName: g.file.name })) }, '上传成功');
@@ -62,7 +65,7 @@ export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
   // Loaded by image tags, which send no header: the id's randomness is what guards the file.
   app.get(
     '/bap/common/download/:id',
-    { config: { public: true }, schema: { tags: ['files'], params: Type.Object({ id: Type.String({ maxLength: 64 }) }) } },
+    { config: { public: true }, schema: { tags: ['files'], params: DownloadParams, response: { 200: BINARY } } },
     async (req, reply) => {
       const { file, content, inline } = await ctx.files.open(req.params.id);
       return reply

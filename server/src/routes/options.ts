@@ -1,43 +1,29 @@
 import Type from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { CodedOption, CompanyOption, CompanyQuery, FlowOption, FlowQuery, KeywordQuery, OrgNode, Reply, StaffOption, StaffQuery } from '@norvale/contract/schemas';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
-import { IdQuery, Keyword, idFilter } from '../http/schemas.ts';
+import { idFilter } from '../http/schemas.ts';
 
-const FlowTypeQuery = Type.Union([Type.Literal('STANDARD'), Type.Literal('PAYMENT'), Type.Literal('')]);
 const tags = ['options'];
+const listOf = <T extends Parameters<typeof Type.Array>[0]>(item: T) => ({ 200: Reply(Type.Array(item)) });
 
 export async function optionRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get(
-    '/bap/options/company',
-    { schema: { tags, querystring: Type.Object({ type: Type.Optional(FlowTypeQuery), keyword: Type.Optional(Keyword) }) } },
-    async (req) => ok(await ctx.options.companies(req.query.type || undefined, req.query.keyword?.trim())),
+  app.get('/bap/options/company', { schema: { tags, querystring: CompanyQuery, response: listOf(CompanyOption) } }, async (req) =>
+    ok(await ctx.options.companies(req.query.type || undefined, req.query.keyword?.trim())),
   );
 
-  app.get(
-    '/bap/options/flow',
-    {
-      schema: {
-        tags,
-        querystring: Type.Object({
-          companyCode: Type.Optional(Type.String({ maxLength: 64 })),
-          type: Type.Optional(FlowTypeQuery),
-          keyword: Type.Optional(Keyword),
-        }),
-      },
-    },
-    async (req) => ok(await ctx.options.flows(req.query.companyCode || undefined, req.query.type || undefined, req.query.keyword?.trim())),
+  app.get('/bap/options/flow', { schema: { tags, querystring: FlowQuery, response: listOf(FlowOption) } }, async (req) =>
+    ok(await ctx.options.flows(req.query.companyCode || undefined, req.query.type || undefined, req.query.keyword?.trim())),
   );
 
-  app.get('/bap/options/org_tree', { schema: { tags } }, async () => ok(await ctx.options.orgTree()));
+  app.get('/bap/options/org_tree', { schema: { tags, response: listOf(OrgNode) } }, async () => ok(await ctx.options.orgTree()));
 
-  app.get(
-    '/bap/options/staff',
-    { schema: { tags, querystring: Type.Object({ keyword: Type.Optional(Keyword), orgId: Type.Optional(IdQuery) }) } },
-    async (req) => ok(await ctx.options.staff(req.query.keyword?.trim(), idFilter(req.query.orgId))),
+  app.get('/bap/options/staff', { schema: { tags, querystring: StaffQuery, response: listOf(StaffOption) } }, async (req) =>
+    ok(await ctx.options.staff(req.query.keyword?.trim(), idFilter(req.query.orgId))),
   );
 
   const coded = [
@@ -46,8 +32,6 @@ export async function optionRoutes(fastify: FastifyInstance, ctx: AppContext): P
     ['/bap/options/feeitem', 'fee_items'],
   ] as const;
   for (const [url, table] of coded) {
-    app.get(url, { schema: { tags, querystring: Type.Object({ keyword: Type.Optional(Keyword) }) } }, async (req) =>
-      ok(await ctx.options.coded(table, req.query.keyword?.trim())),
-    );
+    app.get(url, { schema: { tags, querystring: KeywordQuery, response: listOf(CodedOption) } }, async (req) => ok(await ctx.options.coded(table, req.query.keyword?.trim())));
   }
 }

@@ -1,7 +1,10 @@
-import Type from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { PushQuery } from '@norvale/contract/schemas';
 import type { AppContext } from '../context.ts';
+
+/** A stream of `message` events whose data is a `PushEvent`. */
+const EVENTS = { description: 'server-sent events', content: { 'text/event-stream': { schema: { type: 'string' } } } };
 
 /**
  * Server-sent events keyed by the installation's client id. No token: the device picks a random
@@ -17,7 +20,7 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
 
   app.get(
     '/bap/push/stream',
-    { config: { public: true }, schema: { tags: ['push'], querystring: Type.Object({ clientId: Type.String({ minLength: 1, maxLength: 200 }) }) } },
+    { config: { public: true }, schema: { tags: ['push'], querystring: PushQuery, response: { 200: EVENTS } } },
     (req, reply) => {
       reply.hijack();
       const raw = reply.raw;

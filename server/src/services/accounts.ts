@@ -8,6 +8,7 @@ import {
   CODE_TOO_MANY,
   type DeviceRecord,
   type LoginReply,
+  type PasswordChangeRequest,
 } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import { DUMMY_HASH, hashPassword, passwordRuleBroken, verifyPassword } from '../domain/passwords.ts';
@@ -93,7 +94,7 @@ export class AccountService {
   }
 
   /** Changes the password and ends every other session of the user. */
-  async changePassword(user: SignedInUser, oldPassword: string, newPassword: string): Promise<void> {
+  async changePassword(user: SignedInUser, { oldPassword, newPassword }: PasswordChangeRequest): Promise<void> {
     if (passwordRuleBroken(newPassword)) throw new Refusal(CODE_REFUSED, '密码格式不正确', '新密码须为6-12位字母、数字或下划线，且不能只由一种组成');
     if (!user.isStaff) throw new Refusal(CODE_FORBIDDEN, '共享体验账号不能修改密码');
     const row = await this.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();

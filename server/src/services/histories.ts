@@ -7,7 +7,7 @@ import {
   type AuditStatus,
   type HistoryDetail,
   type HistoryItem,
-  type HistoryListType,
+  type HistoryQuery,
   type Page,
   type StepStatus,
 } from '@norvale/contract';
@@ -16,8 +16,9 @@ import { stateLine } from '../domain/workflow.ts';
 import type { Db } from '../storage/schema.ts';
 import { containsPattern, displayTime } from '../storage/sql-text.ts';
 
+/** The history query read: page and ids as numbers, empty filters left out. */
 export interface HistoryFilter {
-  type: HistoryListType;
+  type: HistoryQuery['type'];
   pageNum: number;
   keyword?: string;
   auditStatus?: AuditStatus;
@@ -139,7 +140,7 @@ export class HistoryService {
     return {
       no: app.no,
       type: app.kind as ApplicationKind,
-      params: JSON.parse(app.params) as Record<string, unknown>,
+      params: JSON.parse(app.params) as HistoryDetail['params'],
       processName: app.flow_name,
       startTime: displayTime(app.created_at),
       name: stateLine(status, app.current_assignee_name),

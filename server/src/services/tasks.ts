@@ -8,7 +8,9 @@ import {
   type AttachmentRef,
   type AuditStatus,
   type DecisionReply,
+  type Opinion,
   type StepStatus,
+  type TaskRequest,
   type TaskSubmitReply,
 } from '@norvale/contract';
 import { positiveId } from '../domain/ids.ts';
@@ -24,25 +26,32 @@ import type { CreatedNotice, NoticeService } from './notices.ts';
 
 type Trx = Transaction<Database>;
 
-/** What a submission carries once the route has read the body. */
+/** A submission as the service reads it: the request's fields, the search keys as ids. */
 export interface Submission {
   kind: ApplicationKind;
   /** Undefined: the default payment flow. */
-  flowId: number | string | undefined;
-  params: Record<string, unknown>;
+  flowId: TaskRequest['flowId'];
+  params: TaskRequest['params'];
   fileIds: string[];
-  /** Staff entries as the client holds them; `id` and `username` must name one staff member. */
-  auditors: { id?: unknown; username?: unknown }[];
+  auditors: NonNullable<TaskRequest['auditors']>;
   contractorId: number | null;
   projectId: number | null;
   itemIds: number[];
 }
 
-export interface OpinionBody {
-  text?: string;
-  files?: { id: string; name?: string }[];
+export function submissionOf(body: TaskRequest): Submission {
+  const items = Array.isArray(body.keywords?.itemIdList) ? body.keywords.itemIdList : [body.keywords?.itemIdList];
+  return {
+    kind: body.type === 'payment' ? 'payment' : 'standardRequest',
+    flowId: body.flowId ?? '',
+    params: body.params,
+    fileIds: [...(body.fileIds ?? []), ...(body.files ?? []).map((f) => f.id)],
+    auditors: body.auditors ?? [],
+    contractorId: positiveId(body.keywords?.contractorId),
+    projectId: positiveId(body.keywords?.projectId),
+    itemIds: items.map(positiveId).filter((n): n is number => n !== null),
+  };
 }
-
 
 export class TaskService {
   constructor(
@@ -102,7 +111,7 @@ export class TaskService {
 
   private amountOf(s: Submission): string {
     if (s.kind !== 'payment') return '0';
-    const lines = Array.isArray(s.params.mingxi) ? (s.params.mingxi as { price?: number | string }[]) : [];
+    const lines = s.params.mingxi ?? [];
     return centsText(lines.reduce((sum, l) => sum + toCents(l?.price), 0n));
   }
 
@@ -177,7 +186,7 @@ export class TaskService {
     return { reply: { no, taskId }, after: [notice] };
   }
 
-  private async opinion(trx: Trx, body: OpinionBody) {
+  private async opinion(trx: Trx, body: Opinion) {
     const files: AttachmentRef[] = await this.files.resolve(trx, (body.files ?? []).map((f) => f.id));
     return { text: (body.text ?? '').trim(), files };
   }
@@ -259,7 +268,7 @@ export class TaskService {
     return { reply: { no: app.no, status: t.status }, after: created };
   }
 
-  async decide(user: SignedInUser, taskId: number, kind: 'agree' | 'reject', body: OpinionBody, key: string | undefined): Promise<DecisionReply> {
+  async decide(user: SignedInUser, taskId: number, kind: 'agree' | 'reject', body: Opinion, key: string | undefined): Promise<DecisionReply> {
     const outcome = await once(this.db, user.id, key, `${kind}:${taskId}`, async (trx) => {
       const step = await trx.selectFrom('steps').select('application_id').where('id', '=', taskId).executeTakeFirst();
       if (!step) throw new Refusal(CODE_NOT_FOUND, '审批任务不存在');
@@ -269,7 +278,7 @@ export class TaskService {
     return this.settle(outcome);
   }
 
-  async withdraw(user: SignedInUser, no: string, body: OpinionBody, key: string | undefined): Promise<DecisionReply> {
+  async withdraw(user: SignedInUser, no: string, body: Opinion, key: string | undefined): Promise<DecisionReply> {
     const outcome = await once(this.db, user.id, key, `withdraw:${no}`, async (trx) => {
       const app = await this.load(trx, { no });
       return this.apply(trx, user, app, { kind: 'withdraw', opinion: await this.opinion(trx, body) });

@@ -1,0 +1,2 @@
+/** Header that makes a submission or decision safe to repeat. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
