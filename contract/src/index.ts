@@ -2,7 +2,7 @@
 // bundle carries no schema code. The service imports the schemas from `@norvale/contract/schemas`.
 export * from './envelope.ts';
 export * from './headers.ts';
-export * from './records.ts';
+export * from './record-rules.ts';
 export type * from './fields.ts';
 export type * from './accounts.ts';
 export type * from './home.ts';
@@ -11,3 +11,4 @@ export type * from './files.ts';
 export type * from './tasks.ts';
 export type * from './histories.ts';
 export type * from './messages.ts';
+export type * from './records.ts';

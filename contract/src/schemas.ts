@@ -8,3 +8,5 @@ export * from './files.ts';
 export * from './tasks.ts';
 export * from './histories.ts';
 export * from './messages.ts';
+export * from './records.ts';
+export * from './record-rules.ts';
