@@ -21,7 +21,6 @@ export default function setup(project: TestProject): void {
   const runs = readdirSync(results).filter((n) => n.startsWith('e2e-')).sort();
   for (const old of runs.slice(0, Math.max(0, runs.length - keptRuns + 1))) rmSync(join(results, old), { recursive: true, force: true });
   const outputDir = join(results, `e2e-${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`);
-  mkdirSync(outputDir, { recursive: true });
   project.provide('outputDir', outputDir);
 
   if (process.env.E2E_SKIP_BUILD && existsSync(`${root}/app/dist/index.html`)) return;

@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,5 +111,7 @@ export function topScreen(page: Page) {
 
 /** Where a screenshot named `name` goes: the run's own folder, so parallel runs keep theirs. */
 export function screenshotPath(name: string): string {
-  return join(inject('outputDir'), `${name}.png`);
+  const dir = inject('outputDir');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, `${name}.png`);
 }
