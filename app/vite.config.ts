@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './scripts/precompress.ts';
 
 // The service the development server forwards API calls to (`npm run dev` starts one when none answers).
 const service = process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   // relative asset addresses, so the build also runs from a native shell's file folder
   base: './',
   server: {

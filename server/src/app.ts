@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
@@ -98,6 +99,9 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
     return json(req, body.toString(), done);
   });
 
+  // Before the static files, which then send their prebuilt copies. Replies under 1 KB are sent
+  // as they are; event streams are never compressed (they would be held back in the encoder).
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],

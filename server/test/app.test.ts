@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { startApp, type TestApp } from './helpers.ts';
@@ -11,6 +12,12 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  // Copies as the build writes them, told apart by their content.
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), 'brotli copy');
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.gz'), 'gzip copy');
+  fs.writeFileSync(path.join(dist, 'index.html.br'), 'brotli page');
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
 });
 afterAll(() => t.close());
 
@@ -57,9 +64,43 @@ describe('the built client', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
+  it.each([
+    ['br, gzip', 'br', 'brotli copy'],
+    ['gzip, deflate', 'gzip', 'gzip copy'],
+    ['', undefined, 'console.log(1)'],
+  ])('sends the build\'s copy the browser takes (%s)', async (accept, encoding, body) => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } });
+    expect([res.headers['content-encoding'], res.body]).toEqual([encoding, body]);
+    expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each(['/', '/sw.js', '/manifest.webmanifest'])('leaves %s to be revalidated on every load', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends the page\'s own compressed copy', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    expect([res.headers['content-encoding'], res.body]).toEqual(['br', 'brotli page']);
+  });
+
   it('answers a reloaded screen address with the page', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/shen_xq?no=1', headers: { accept: 'text/html' } });
     expect(res.body).toContain('<title>app</title>');
+  });
+});
+
+describe('API reply compression', () => {
+  it('compresses a large reply for a browser that takes it, and leaves a small one plain', async () => {
+    const token = await t.login('zhang');
+    const big = await t.app.inject({ method: 'GET', url: '/docs/json', headers: { 'accept-encoding': 'gzip' } });
+    expect(big.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(zlib.gunzipSync(big.rawPayload).toString()).openapi).toMatch(/^3\./);
+    const small = await t.app.inject({ method: 'GET', url: '/bap/home', headers: { token, 'accept-encoding': 'gzip, br' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json().code).toBe(2000);
   });
 });
 

@@ -19,8 +19,10 @@ function firstEvent(clientId: string): { ready: Promise<void>; event: Promise<Pu
   let onReady!: () => void;
   const ready = new Promise<void>((r) => (onReady = r));
   const event = new Promise<PushEvent>((resolve, reject) => {
-    req = http.get({ host: '127.0.0.1', port, path: `//bap/push/stream?clientId=${clientId}` }, (res) => {
+    req = http.get({ host: '127.0.0.1', port, path: `//bap/push/stream?clientId=${clientId}`, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
       expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
+      // An encoder would hold events back until its buffer fills.
+      expect(res.headers['content-encoding']).toBeUndefined();
       let buffer = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {

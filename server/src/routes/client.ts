@@ -8,7 +8,11 @@ const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Norvale</title>
 <p>客户端尚未构建。请先运行 <code>npm run build</code>，然后刷新本页。</p>
 <p>The client is not built yet: run <code>npm run build</code>, then reload.</p>`;
 
-/** Serves the built client: hashed assets cached for good, the page itself never. */
+/**
+ * Serves the built client: hashed assets cached for good; the page, the service worker, the
+ * manifest and the unhashed pictures revalidated on every use. Brotli or gzip copies made by the
+ * build are sent when the browser takes them.
+ */
 export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promise<{ servePage: (req: FastifyRequest, reply: FastifyReply) => boolean }> {
   const dist = ctx.config.appDist;
   const indexFile = path.join(dist, 'index.html');
@@ -19,6 +23,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
     await app.register(fastifyStatic, {
       root: dist,
       index: false,
+      preCompressed: true,
       setHeaders(res, file) {
         const rel = path.relative(dist, file).split(path.sep).join('/');
         res.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -28,7 +33,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   const sendPage = (reply: FastifyReply) => {
     if (!built()) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT);
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(indexFile));
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
   };
 
   app.get('/', { config: { public: true }, schema: { hide: true } }, (_req, reply) => sendPage(reply));
