@@ -82,20 +82,25 @@ describe('sign-in', () => {
 });
 
 describe('the sign-in load', () => {
-  it('carries no chart library and no other screen, and stays under 60 KB gzip of JS and CSS', async () => {
+  it('carries no chart library and no other screen, and stays under 60 KB gzip and 45 KB over the wire of JS and CSS', async () => {
     const page = await newPage();
-    const assets: Promise<Buffer>[] = [];
-    page.on('response', (r) => {
-      if (/\.(js|css)$/.test(new URL(r.url()).pathname)) assets.push(r.body());
+    const assets: Promise<{ body: Buffer; wire: number }>[] = [];
+    page.on('requestfinished', (req) => {
+      if (!/\.(js|css)$/.test(new URL(req.url()).pathname)) return;
+      // The body as it crossed the network, so after the service's compression.
+      assets.push(Promise.all([req.response().then((r) => r!.body()), req.sizes()]).then(([body, sizes]) => ({ body, wire: sizes.responseBodySize })));
     });
     await openApp(page, server, 'login');
     await page.waitForLoadState('networkidle');
-    const bodies = await Promise.all(assets);
-    const text = bodies.map((b) => b.toString()).join('\n');
+    const files = await Promise.all(assets);
+    const text = files.map((f) => f.body.toString()).join('\n');
     // texts only the chart library, the home screen and the registration screen hold
     for (const marker of ['echarts', '今日车队利润', '欢迎新用户', '修改密码', 'van-icon']) expect(text).not.toContain(marker);
-    const gzip = bodies.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0);
-    console.info(`sign-in load: ${bodies.length} files, ${(gzip / 1024).toFixed(1)} KB gzip`);
+    const gzip = files.reduce((sum, f) => sum + gzipSync(f.body, { level: 9 }).length, 0);
+    const wire = files.reduce((sum, f) => sum + f.wire, 0);
+    const raw = files.reduce((sum, f) => sum + f.body.length, 0);
+    console.info(`sign-in load: ${files.length} files, ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzip, ${(wire / 1024).toFixed(1)} KB transferred`);
     expect(gzip).toBeLessThan(60 * 1024);
+    expect(wire).toBeLessThan(45 * 1024);
   });
 });
