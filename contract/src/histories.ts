@@ -17,6 +17,8 @@ export const HistoryQuery = Type.Object({
   contractorId: Type.Optional(IdQuery),
   projectId: Type.Optional(IdQuery),
   itemId: Type.Optional(IdQuery),
+  /** Narrows the list to the applications of one flow. */
+  flowId: Type.Optional(IdQuery),
 });
 export type HistoryQuery = Static<typeof HistoryQuery>;
 

@@ -22,6 +22,7 @@ export async function historyRoutes(fastify: FastifyInstance, ctx: AppContext): 
         contractorId: idFilter(q.contractorId),
         projectId: idFilter(q.projectId),
         itemId: idFilter(q.itemId),
+        flowId: idFilter(q.flowId),
       }),
     );
   });

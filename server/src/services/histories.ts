@@ -26,6 +26,7 @@ export interface HistoryFilter {
   contractorId?: number;
   projectId?: number;
   itemId?: number;
+  flowId?: number;
 }
 
 export class HistoryService {
@@ -35,6 +36,24 @@ export class HistoryService {
   ) {}
 
   async list(userId: number, f: HistoryFilter): Promise<Page<HistoryItem>> {
+    const rows = await this.listQuery(userId, f).execute();
+    return {
+      list: rows.map((r) => ({
+        no: r.no,
+        type: r.kind as ApplicationKind,
+        title: r.title,
+        name: stateLine(r.status as AuditStatus, r.current_assignee_name),
+        deleteReason: r.delete_reason,
+        startTime: displayTime(r.created_at),
+        status: r.status as AuditStatus,
+      })),
+      pageNum: f.pageNum,
+      pageSize: this.pageSize,
+    };
+  }
+
+  /** One page of a history list, as a query (its plan is checked in the tests). */
+  listQuery(userId: number, f: HistoryFilter) {
     const base = this.db
       .selectFrom('applications as a')
       .select(['a.no', 'a.kind', 'a.title', 'a.status', 'a.current_assignee_name', 'a.delete_reason', 'a.created_at']);
@@ -85,28 +104,13 @@ export class HistoryService {
     if (f.auditType) q = q.where('a.kind', '=', f.auditType);
     if (f.contractorId !== undefined) q = q.where('a.contractor_id', '=', f.contractorId);
     if (f.projectId !== undefined) q = q.where('a.project_id', '=', f.projectId);
+    if (f.flowId !== undefined) q = q.where('a.flow_id', '=', f.flowId);
     if (f.itemId !== undefined) {
       const itemId = f.itemId;
       q = q.where('a.id', 'in', this.db.selectFrom('application_items').select('application_id').where('item_id', '=', itemId));
     }
 
-    const rows = await q
-      .limit(this.pageSize)
-      .offset((f.pageNum - 1) * this.pageSize)
-      .execute();
-    return {
-      list: rows.map((r) => ({
-        no: r.no,
-        type: r.kind as ApplicationKind,
-        title: r.title,
-        name: stateLine(r.status as AuditStatus, r.current_assignee_name),
-        deleteReason: r.delete_reason,
-        startTime: displayTime(r.created_at),
-        status: r.status as AuditStatus,
-      })),
-      pageNum: f.pageNum,
-      pageSize: this.pageSize,
-    };
+    return q.limit(this.pageSize).offset((f.pageNum - 1) * this.pageSize);
   }
 
   /** The record as filed with its steps; only the applicant and the application's approvers see it. */

@@ -4,10 +4,11 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database, Db } from './schema.ts';
 import * as m0001 from './migrations/0001_initial.ts';
+import * as m0004 from './migrations/0004_history_filters.ts';
 import { openSqliteFile } from './sqlite-file.ts';
 import * as m0005 from './migrations/0005_records.ts';
 
-const migrations: Record<string, Migration> = { '0001_initial': m0001, '0005_records': m0005 };
+const migrations: Record<string, Migration> = { '0001_initial': m0001, '0004_history_filters': m0004, '0005_records': m0005 };
 
 class StaticMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -48,7 +49,8 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
 export async function migrate(db: Db, schema?: string): Promise<void> {
   if (schema) await db.schema.createSchema(schema).ifNotExists().execute();
   // Bookkeeping tables go into the same schema, so several schemas on one server stay apart.
-  const migrator = new Migrator({ db, provider: new StaticMigrations(), ...(schema ? { migrationTableSchema: schema } : {}) });
+  // Migrations are numbered ahead by area, so one may land after a later-numbered one ran.
+  const migrator = new Migrator({ db, provider: new StaticMigrations(), allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`Database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
