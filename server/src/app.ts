@@ -32,7 +32,7 @@ import { NoticeService } from './services/notices.ts';
 import { OptionService } from './services/options.ts';
 import { ProjectService } from './services/projects.ts';
 import { ShortcutService } from './services/shortcuts.ts';
-import { TaskService } from './services/tasks.ts';
+import { ApplicationService } from './services/applications.ts';
 import { migrate, openDatabase } from './storage/database.ts';
 import { DiskFileStore } from './storage/file-store.ts';
 
@@ -63,7 +63,7 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
     accounts: new AccountService(db, new LoginLimiter(config.loginMaxFailures, config.loginWindowMinutes * 60_000), config.tokenTtlHours * 3_600_000),
     options: new OptionService(db),
     files,
-    tasks: new TaskService(db, files, notices),
+    applications: new ApplicationService(db, files, notices),
     histories: new HistoryService(db, config.pageSize),
     notices,
     charts: new ChartService(db),

@@ -9,7 +9,7 @@ import type { NoticeService } from './services/notices.ts';
 import type { OptionService } from './services/options.ts';
 import type { ProjectService } from './services/projects.ts';
 import type { ShortcutService } from './services/shortcuts.ts';
-import type { TaskService } from './services/tasks.ts';
+import type { ApplicationService } from './services/applications.ts';
 import type { Db } from './storage/schema.ts';
 
 /** What the routes are given: settings, the database and the services over it. */
@@ -21,7 +21,7 @@ export interface AppContext {
   accounts: AccountService;
   options: OptionService;
   files: FileService;
-  tasks: TaskService;
+  applications: ApplicationService;
   histories: HistoryService;
   notices: NoticeService;
   charts: ChartService;

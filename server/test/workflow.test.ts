@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HistoryDetail, PushEvent, TaskSubmitReply } from '@norvale/contract';
+import { ApplicationService } from '../src/services/applications.ts';
+import { findApplication } from '../src/storage/applications.ts';
 import { flowId, generalBody, staffEntry, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -86,6 +88,25 @@ describe('who may decide', () => {
     expect(results.map((r) => r.code).sort()).toEqual([2000, 4009, 4009]);
     const steps = (await detail(no, 'li')).activityList.filter((s) => s.operateType);
     expect(steps).toHaveLength(1);
+  });
+
+  // One SQLite connection runs transactions one after another, so a race there never reaches the
+  // conditional updates. Handing the engine the state read before the other decision does.
+  it.each([
+    ['a refusal', (taskId: number) => decide(taskId, 'li', 'reject')],
+    ['a withdrawal', (_taskId: number, no: string) => t.call('DELETE', `/bap/histories/${no}`, { token: tokens.zhang, body: { text: '' } })],
+  ])('%s computed from a stale read loses to the decision that committed first and changes nothing', async (_label, late) => {
+    const { no, taskId } = await submitFixed();
+    const stale = (await findApplication(t.app.ctx.db, { no }))!;
+    expect((await decide(taskId, 'li', 'agree')).code).toBe(2000);
+    const after = await detail(no, 'zhang');
+    const notices = await t.app.ctx.db.selectFrom('notices').select('id').execute();
+    const load = vi.spyOn(ApplicationService.prototype as unknown as { load: () => Promise<unknown> }, 'load').mockResolvedValueOnce({ ...stale.state, title: stale.row.title });
+    const r = await late(taskId, no);
+    load.mockRestore();
+    expect(r).toMatchObject({ code: 4009, msg: '该申请已被处理，请刷新后查看' });
+    expect(await detail(no, 'zhang')).toEqual(after);
+    expect(await t.app.ctx.db.selectFrom('notices').select('id').execute()).toEqual(notices);
   });
 });
 

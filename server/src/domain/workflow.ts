@@ -1,4 +1,5 @@
-import { CODE_CONFLICT, CODE_FORBIDDEN, CODE_NOT_FOUND, type AttachmentRef, type AuditStatus, type StepStatus } from '@norvale/contract';
+import { CODE_CONFLICT, CODE_FORBIDDEN, CODE_NOT_FOUND, type AttachmentRef, type AuditStatus, type OperateType, type StepStatus } from '@norvale/contract';
+import { canDecide, canWithdraw } from './permissions.ts';
 import { Refusal } from './refusal.ts';
 
 // The approval engine as pure functions: (state, action, actor) -> next state or a refusal.
@@ -11,7 +12,7 @@ export interface StepState {
   assigneeName: string;
   name: string;
   status: StepStatus;
-  operateType: 'AGREE' | 'REJECT' | null;
+  operateType: OperateType | null;
   reasons: string;
   files: AttachmentRef[];
   endTime: string | null;
@@ -85,10 +86,6 @@ export function startSteps(approvers: PlannedApprover[], at: string): Omit<StepS
   }));
 }
 
-export function currentStep(app: Pick<ApplicationState, 'status' | 'steps'>): StepState | undefined {
-  return app.status === 'waitAudit' ? app.steps.find((s) => s.status === 'PROCESSING') : undefined;
-}
-
 function cancelOpen(steps: StepState[], at: string, except?: number): StepChange[] {
   return steps
     .filter((s) => s.id !== except && (s.status === 'PENDING' || s.status === 'PROCESSING'))
@@ -97,8 +94,10 @@ function cancelOpen(steps: StepState[], at: string, except?: number): StepChange
 
 export function transition(app: ApplicationState, action: Action, actor: Actor, at: string): Transition {
   if (action.kind === 'withdraw') {
-    if (app.applicantId !== actor.id) throw new Refusal(CODE_FORBIDDEN, '只有申请人可以撤回申请');
-    if (app.status !== 'waitAudit') throw new Refusal(CODE_CONFLICT, '申请已结束，无法撤回');
+    if (!canWithdraw(app, actor.id)) {
+      if (app.applicantId !== actor.id) throw new Refusal(CODE_FORBIDDEN, '只有申请人可以撤回申请');
+      throw new Refusal(CODE_CONFLICT, '申请已结束，无法撤回');
+    }
     const lastSeq = app.steps.reduce((m, s) => Math.max(m, s.seq), 0);
     return {
       status: 'cancel',
@@ -125,8 +124,10 @@ export function transition(app: ApplicationState, action: Action, actor: Actor, 
 
   const step = app.steps.find((s) => s.id === action.taskId);
   if (!step) throw new Refusal(CODE_NOT_FOUND, '审批任务不存在');
-  if (step.assigneeId !== actor.id) throw new Refusal(CODE_FORBIDDEN, '您不是该任务的审批人');
-  if (app.status !== 'waitAudit' || step.status !== 'PROCESSING') throw new Refusal(CODE_CONFLICT, '该审批任务已处理，请刷新后查看');
+  if (!canDecide(app, actor.id, step.id)) {
+    if (step.assigneeId !== actor.id) throw new Refusal(CODE_FORBIDDEN, '您不是该任务的审批人');
+    throw new Refusal(CODE_CONFLICT, '该审批任务已处理，请刷新后查看');
+  }
 
   const decided: StepChange = {
     id: step.id,

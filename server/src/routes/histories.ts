@@ -34,6 +34,6 @@ export async function historyRoutes(fastify: FastifyInstance, ctx: AppContext): 
   app.delete(
     '/bap/histories/:no',
     { schema: { tags, params: ApplicationNoParams, body: Opinion, headers: IdempotencyHeaders, response: { 200: Reply(DecisionReply) } } },
-    async (req) => ok(await ctx.tasks.withdraw(signedIn(req.user), req.params.no, req.body, req.headers['idempotency-key']), '已撤回'),
+    async (req) => ok(await ctx.applications.withdraw(signedIn(req.user), req.params.no, req.body, req.headers['idempotency-key']), '已撤回'),
   );
 }

@@ -4,7 +4,7 @@ import { DecisionReply, IdempotencyHeaders, Opinion, PaymentRequestBody, Reply, 
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
-import { submissionOf } from '../services/tasks.ts';
+import { submissionOf } from '../services/applications.ts';
 
 export async function taskRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -12,19 +12,19 @@ export async function taskRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
   const submitted = { 200: Reply(TaskSubmitReply) };
 
   app.post('/bap/tasks', { schema: { tags, body: TaskRequest, headers: IdempotencyHeaders, response: submitted } }, async (req) =>
-    ok(await ctx.tasks.submit(signedIn(req.user), submissionOf(req.body), req.headers['idempotency-key']), '申请成功'),
+    ok(await ctx.applications.submit(signedIn(req.user), submissionOf(req.body), req.headers['idempotency-key']), '申请成功'),
   );
 
   app.post('/bap/tasks/payment', { schema: { tags, body: PaymentRequestBody, headers: IdempotencyHeaders, response: submitted } }, async (req) => {
     const s = submissionOf({ ...req.body, type: 'payment' });
-    return ok(await ctx.tasks.submit(signedIn(req.user), { ...s, flowId: undefined }, req.headers['idempotency-key']), '申请成功');
+    return ok(await ctx.applications.submit(signedIn(req.user), { ...s, flowId: undefined }, req.headers['idempotency-key']), '申请成功');
   });
 
   for (const kind of ['agree', 'reject'] as const) {
     app.put(
       `/bap/tasks/:taskId/${kind}`,
       { schema: { tags, params: TaskIdParams, body: Opinion, headers: IdempotencyHeaders, response: { 200: Reply(DecisionReply) } } },
-      async (req) => ok(await ctx.tasks.decide(signedIn(req.user), Number(req.params.taskId), kind, req.body, req.headers['idempotency-key']), kind === 'agree' ? '已同意' : '已拒绝'),
+      async (req) => ok(await ctx.applications.decide(signedIn(req.user), Number(req.params.taskId), kind, req.body, req.headers['idempotency-key']), kind === 'agree' ? '已同意' : '已拒绝'),
     );
   }
 }

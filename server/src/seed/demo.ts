@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.ts';
 import type { SignedInUser } from '../services/accounts.ts';
-import type { Submission } from '../services/tasks.ts';
+import type { Submission } from '../services/applications.ts';
 import { importOrganisation } from './import-organisation.ts';
 import type { OrganisationFile } from './organisation-file.ts';
 
@@ -29,7 +29,7 @@ async function actor(ctx: AppContext, username: string): Promise<SignedInUser> {
 
 /** The demo organisation plus applications in every state and unread notices. */
 export async function seedDemo(ctx: AppContext): Promise<void> {
-  const { config, db, tasks } = ctx;
+  const { config, db, applications } = ctx;
   await importOrganisation(db, demoOrganisation(), {
     initialPassword: config.demoPassword,
     sampleUsername: config.sampleUsername,
@@ -82,19 +82,19 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
   };
 
   // Waiting for 李四.
-  await tasks.submit(zhangsan, await general('差旅报销', '赴东港物流园项目现场踏勘三天', '高铁往返'), undefined);
-  await tasks.submit(zhaoliu, await payment('诺华土方工程有限公司付款', 'NV01', 'C001', 'P001', [['F01', '12500'], ['F03', '3260.5']]), undefined);
-  await tasks.submit(zhangsan, await payment(undefined, 'NV01', 'C003', 'P003', [['F02', '8800']]), undefined);
+  await applications.submit(zhangsan, await general('差旅报销', '赴东港物流园项目现场踏勘三天', '高铁往返'), undefined);
+  await applications.submit(zhaoliu, await payment('诺华土方工程有限公司付款', 'NV01', 'C001', 'P001', [['F01', '12500'], ['F03', '3260.5']]), undefined);
+  await applications.submit(zhangsan, await payment(undefined, 'NV01', 'C003', 'P003', [['F02', '8800']]), undefined);
   // Passed 李四, waiting for 王强.
-  const second = await tasks.submit(zhangsan, await general('通用审批', '申请采购安全帽50顶', '滨江新城项目使用', ['lisi', 'wangqiang']), undefined);
-  await tasks.decide(lisi, second.taskId, 'agree', { text: '同意采购' }, undefined);
+  const second = await applications.submit(zhangsan, await general('通用审批', '申请采购安全帽50顶', '滨江新城项目使用', ['lisi', 'wangqiang']), undefined);
+  await applications.decide(lisi, second.taskId, 'agree', { text: '同意采购' }, undefined);
   // Agreed.
-  const agreed = await tasks.submit(zhaoliu, await general('用车申请', '周五用皮卡一辆运送测量设备', ''), undefined);
-  await tasks.decide(lisi, agreed.taskId, 'agree', { text: '同意' }, undefined);
+  const agreed = await applications.submit(zhaoliu, await general('用车申请', '周五用皮卡一辆运送测量设备', ''), undefined);
+  await applications.decide(lisi, agreed.taskId, 'agree', { text: '同意' }, undefined);
   // Refused.
-  const refused = await tasks.submit(zhaoliu, await payment('诺华土方工程有限公司付款', 'NV01', 'C002', 'P002', [['F01', '46000']]), undefined);
-  await tasks.decide(lisi, refused.taskId, 'reject', { text: '台班记录不全，请补充后重新提交' }, undefined);
+  const refused = await applications.submit(zhaoliu, await payment('诺华土方工程有限公司付款', 'NV01', 'C002', 'P002', [['F01', '46000']]), undefined);
+  await applications.decide(lisi, refused.taskId, 'reject', { text: '台班记录不全，请补充后重新提交' }, undefined);
   // Withdrawn.
-  const withdrawn = await tasks.submit(zhangsan, await general('物资采购', '采购钢板20块', '', ['lisi']), undefined);
-  await tasks.withdraw(zhangsan, withdrawn.no, { text: '数量有误，重新提交' }, undefined);
+  const withdrawn = await applications.submit(zhangsan, await general('物资采购', '采购钢板20块', '', ['lisi']), undefined);
+  await applications.withdraw(zhangsan, withdrawn.no, { text: '数量有误，重新提交' }, undefined);
 }

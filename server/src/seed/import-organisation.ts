@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { hashPassword } from '../domain/passwords.ts';
 import type { Db } from '../storage/schema.ts';
-import { now } from '../storage/sql-text.ts';
+import { now } from '../domain/times.ts';
 import { problemsOf, type OrganisationFile, type UnitEntry } from './organisation-file.ts';
 
 export function readOrganisationFile(file: string): OrganisationFile {

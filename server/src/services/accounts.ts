@@ -14,7 +14,7 @@ import { Refusal } from '../domain/refusal.ts';
 import { DUMMY_HASH, hashPassword, passwordRuleBroken, verifyPassword } from '../domain/passwords.ts';
 import { newToken, tokenHash } from '../domain/tokens.ts';
 import type { Db } from '../storage/schema.ts';
-import { now } from '../storage/sql-text.ts';
+import { now } from '../domain/times.ts';
 import type { LoginLimiter } from './login-limiter.ts';
 import { LocalSessionCache, type SessionCache } from './session-cache.ts';
 

@@ -5,7 +5,7 @@ import { Refusal } from '../domain/refusal.ts';
 import { newFileId } from '../domain/tokens.ts';
 import type { FileStore } from '../storage/file-store.ts';
 import type { Db, Executor } from '../storage/schema.ts';
-import { now } from '../storage/sql-text.ts';
+import { now } from '../domain/times.ts';
 
 const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',

@@ -9,12 +9,14 @@ import {
   type HistoryItem,
   type HistoryQuery,
   type Page,
-  type StepStatus,
 } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
+import { canDecide, canRead, canWithdraw, currentStep } from '../domain/permissions.ts';
 import { stateLine } from '../domain/workflow.ts';
+import { findApplication } from '../storage/applications.ts';
 import type { Db } from '../storage/schema.ts';
-import { containsPattern, displayTime } from '../storage/sql-text.ts';
+import { displayTime } from '../domain/times.ts';
+import { containsPattern } from '../storage/like-pattern.ts';
 
 /** The history query read: page and ids as numbers, empty filters left out. */
 export interface HistoryFilter {
@@ -115,47 +117,45 @@ export class HistoryService {
 
   /** The record as filed with its steps; only the applicant and the application's approvers see it. */
   async detail(userId: number, no: string): Promise<HistoryDetail> {
-    const app = await this.db.selectFrom('applications').selectAll().where('no', '=', no).executeTakeFirst();
-    const steps = app ? await this.db.selectFrom('steps').selectAll().where('application_id', '=', app.id).orderBy('seq').execute() : [];
+    const found = await findApplication(this.db, { no });
     // Strangers get the same answer as for a missing number, so numbers cannot be probed.
-    if (!app || (app.applicant_id !== userId && !steps.some((s) => s.assignee_id === userId))) throw new Refusal(CODE_NOT_FOUND, '申请不存在或无权查看');
-    const status = app.status as AuditStatus;
-    const open = status === 'waitAudit' ? steps.find((s) => s.status === 'PROCESSING') : undefined;
+    if (!found || !canRead(found.state, userId)) throw new Refusal(CODE_NOT_FOUND, '申请不存在或无权查看');
+    const { row, state } = found;
     const submitted: ActivityStep = {
-      assigneeName: app.applicant_name,
+      assigneeName: row.applicant_name,
       status: 'FINISH',
       name: '发起申请',
-      endTime: displayTime(app.created_at),
+      endTime: displayTime(row.created_at),
       reasons: '',
       files: [],
     };
     const activityList = [
       submitted,
-      ...steps.map((s): ActivityStep => ({
-        assigneeName: s.assignee_name,
-        ...(s.operate_type ? { operateType: s.operate_type as 'AGREE' | 'REJECT' } : {}),
-        status: s.status as StepStatus,
+      ...state.steps.map((s): ActivityStep => ({
+        assigneeName: s.assigneeName,
+        ...(s.operateType ? { operateType: s.operateType } : {}),
+        status: s.status,
         name: s.name,
-        endTime: displayTime(s.end_time),
+        endTime: displayTime(s.endTime),
         reasons: s.reasons,
-        files: JSON.parse(s.files) as AttachmentRef[],
+        files: s.files,
       })),
     ];
     return {
-      no: app.no,
-      type: app.kind as ApplicationKind,
-      params: JSON.parse(app.params) as HistoryDetail['params'],
-      processName: app.flow_name,
-      startTime: displayTime(app.created_at),
-      name: stateLine(status, app.current_assignee_name),
-      deleteReason: app.delete_reason,
-      status,
-      files: JSON.parse(app.files) as AttachmentRef[],
-      fromUserName: app.applicant_name,
+      no: row.no,
+      type: row.kind as ApplicationKind,
+      params: JSON.parse(row.params) as HistoryDetail['params'],
+      processName: row.flow_name,
+      startTime: displayTime(row.created_at),
+      name: stateLine(state.status, row.current_assignee_name),
+      deleteReason: row.delete_reason,
+      status: state.status,
+      files: JSON.parse(row.files) as AttachmentRef[],
+      fromUserName: row.applicant_name,
       activityList,
-      taskId: open?.id ?? null,
-      showAuditBtn: open?.assignee_id === userId,
-      cancelBtn: status === 'waitAudit' && app.applicant_id === userId,
+      taskId: currentStep(state)?.id ?? null,
+      showAuditBtn: canDecide(state, userId),
+      cancelBtn: canWithdraw(state, userId),
     };
   }
 }

@@ -2,7 +2,7 @@ import { CODE_CONFLICT, CODE_NOT_FOUND, CODE_REFUSED, type HourDocument, type Ho
 import { positiveId } from '../domain/ids.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { Db, Executor } from '../storage/schema.ts';
-import { now } from '../storage/sql-text.ts';
+import { now } from '../domain/times.ts';
 import { isUniqueViolation } from '../storage/unique.ts';
 import type { SignedInUser } from './accounts.ts';
 import { staffOnly } from './staff-only.ts';

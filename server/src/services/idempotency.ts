@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import { CODE_CONFLICT } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import type { Database, Db } from '../storage/schema.ts';
-import { now } from '../storage/sql-text.ts';
+import { now } from '../domain/times.ts';
 
 export interface Outcome<T, N> {
   reply: T;
@@ -17,10 +17,10 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 /**
- * Runs `work` in one transaction. With a key, the first success is stored with it and a repeat by
- * the same user answers that reply again without running anything.
+ * Runs `work` in one transaction, once per idempotency key: with a key, the first success is
+ * stored with it and a repeat by the same user answers that reply again without running anything.
  */
-export async function once<T, N>(
+export async function runOncePerKey<T, N>(
   db: Db,
   userId: number,
   key: string | undefined,

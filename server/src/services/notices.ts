@@ -4,7 +4,7 @@ import { Refusal } from '../domain/refusal.ts';
 import { noticeText, type NoticeKind } from '../domain/workflow.ts';
 import type { PushHub } from '../push/hub.ts';
 import type { Db, Executor, NoticeTable } from '../storage/schema.ts';
-import { displayTime, now } from '../storage/sql-text.ts';
+import { displayTime, now } from '../domain/times.ts';
 import type { Selectable } from 'kysely';
 
 export interface CreatedNotice {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { CompanyOption, FlowOption, FlowType, OrgNode, StaffOption } from '@norvale/contract';
 import type { Db } from '../storage/schema.ts';
-import { containsPattern } from '../storage/sql-text.ts';
+import { containsPattern } from '../storage/like-pattern.ts';
 
 type Coded = 'projects' | 'contractors' | 'fee_items';
 

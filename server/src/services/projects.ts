@@ -1,7 +1,7 @@
 import { CODE_CONFLICT, CODE_NOT_FOUND, CODE_REFUSED, PROJECT_PICTURE_LIMIT, type ProjectDetail, type ProjectItem, type ProjectSave, type ProjectState } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import type { Db, Executor } from '../storage/schema.ts';
-import { now } from '../storage/sql-text.ts';
+import { now } from '../domain/times.ts';
 import { isUniqueViolation } from '../storage/unique.ts';
 import type { SignedInUser } from './accounts.ts';
 import type { FileService } from './files.ts';

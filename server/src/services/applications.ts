@@ -5,11 +5,8 @@ import {
   CODE_NOT_FOUND,
   CODE_REFUSED,
   type ApplicationKind,
-  type AttachmentRef,
-  type AuditStatus,
   type DecisionReply,
   type Opinion,
-  type StepStatus,
   type TaskRequest,
   type TaskSubmitReply,
 } from '@norvale/contract';
@@ -17,10 +14,11 @@ import { positiveId } from '../domain/ids.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { startSteps, transition, type Action, type ApplicationState, type PlannedApprover } from '../domain/workflow.ts';
 import type { Database, Db } from '../storage/schema.ts';
-import { now } from '../storage/sql-text.ts';
+import { applicationOfStep, applyTransition, findApplication, insertApplication } from '../storage/applications.ts';
+import { now } from '../domain/times.ts';
 import type { SignedInUser } from './accounts.ts';
 import type { FileService } from './files.ts';
-import { once, type Outcome } from './idempotency.ts';
+import { runOncePerKey, type Outcome } from './idempotency.ts';
 import { centsText, toCents } from './money.ts';
 import type { CreatedNotice, NoticeService } from './notices.ts';
 
@@ -53,21 +51,23 @@ export function submissionOf(body: TaskRequest): Submission {
   };
 }
 
-export class TaskService {
+/** Files applications and runs their decisions and withdrawals through the workflow engine. */
+export class ApplicationService {
   constructor(
     private readonly db: Db,
     private readonly files: FileService,
     private readonly notices: NoticeService,
   ) {}
 
-  private async settle<T>(outcome: Outcome<T, CreatedNotice>): Promise<T> {
+  /** Pushes the notices of a committed outcome, then gives its reply. */
+  private async pushThenReply<T>(outcome: Outcome<T, CreatedNotice>): Promise<T> {
     await this.notices.push(outcome.after);
     return outcome.reply;
   }
 
   async submit(user: SignedInUser, s: Submission, key: string | undefined): Promise<TaskSubmitReply> {
     if (!user.isStaff) throw new Refusal(CODE_FORBIDDEN, '用户资格待审核');
-    return this.settle(await once(this.db, user.id, key, 'submit', (trx) => this.create(trx, user, s)));
+    return this.pushThenReply(await runOncePerKey(this.db, user.id, key, 'submit', (trx) => this.create(trx, user, s)));
   }
 
   private async flowFor(trx: Trx, s: Submission) {
@@ -135,9 +135,9 @@ export class TaskService {
     const at = new Date();
     const no = await this.nextNo(trx, s.kind, at);
     const title = `${user.name}的${flow.name}`;
-    const app = await trx
-      .insertInto('applications')
-      .values({
+    const app = await insertApplication(
+      trx,
+      {
         no,
         kind: s.kind,
         flow_id: flow.id,
@@ -156,133 +156,50 @@ export class TaskService {
         created_at: at.toISOString(),
         finished_at: null,
         version: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const steps = startSteps(approvers, at.toISOString());
-    const inserted = await trx
-      .insertInto('steps')
-      .values(
-        steps.map((st) => ({
-          application_id: app.id,
-          seq: st.seq,
-          assignee_id: st.assigneeId,
-          assignee_name: st.assigneeName,
-          name: st.name,
-          status: st.status,
-          operate_type: null,
-          reasons: '',
-          files: '[]',
-          end_time: null,
-          opened_at: st.openedAt,
-        })),
-      )
-      .returning(['id', 'seq'])
-      .execute();
+      },
+      startSteps(approvers, at.toISOString()),
+    );
     const items = [...new Set(s.itemIds)];
     if (items.length) await trx.insertInto('application_items').values(items.map((item_id) => ({ application_id: app.id, item_id }))).execute();
     const notice = await this.notices.create(trx, approvers[0].userId, 'toApprove', title, no);
-    const taskId = inserted.find((r) => r.seq === 1)!.id;
-    return { reply: { no, taskId }, after: [notice] };
+    return { reply: { no, taskId: app.stepIds.get(1)! }, after: [notice] };
   }
 
   private async opinion(trx: Trx, body: Opinion) {
-    const files: AttachmentRef[] = await this.files.resolve(trx, (body.files ?? []).map((f) => f.id));
+    const files = await this.files.resolve(trx, (body.files ?? []).map((f) => f.id));
     return { text: (body.text ?? '').trim(), files };
   }
 
-  private async load(trx: Trx, where: { appId: number } | { no: string }): Promise<ApplicationState & { title: string }> {
-    let q = trx.selectFrom('applications').select(['id', 'no', 'status', 'applicant_id', 'flow_name', 'version', 'title']);
-    q = 'appId' in where ? q.where('id', '=', where.appId) : q.where('no', '=', where.no);
-    const app = await q.executeTakeFirst();
-    if (!app) throw new Refusal(CODE_NOT_FOUND, '申请不存在');
-    const steps = await trx.selectFrom('steps').selectAll().where('application_id', '=', app.id).orderBy('seq').execute();
-    return {
-      id: app.id,
-      no: app.no,
-      status: app.status as AuditStatus,
-      applicantId: app.applicant_id,
-      flowName: app.flow_name,
-      version: app.version,
-      title: app.title,
-      steps: steps.map((st) => ({
-        id: st.id,
-        seq: st.seq,
-        assigneeId: st.assignee_id,
-        assigneeName: st.assignee_name,
-        name: st.name,
-        status: st.status as StepStatus,
-        operateType: st.operate_type as 'AGREE' | 'REJECT' | null,
-        reasons: st.reasons,
-        files: JSON.parse(st.files) as AttachmentRef[],
-        endTime: st.end_time,
-        openedAt: st.opened_at,
-      })),
-    };
+  private async load(trx: Trx, where: { id: number } | { no: string }): Promise<ApplicationState & { title: string }> {
+    const found = await findApplication(trx, where);
+    if (!found) throw new Refusal(CODE_NOT_FOUND, '申请不存在');
+    return { ...found.state, title: found.row.title };
   }
 
   /** Applies a transition with conditional updates: a lost race changes nothing and is refused. */
   private async apply(trx: Trx, user: SignedInUser, app: ApplicationState & { title: string }, action: Action): Promise<Outcome<DecisionReply, CreatedNotice>> {
-    const at = now();
-    const t = transition(app, action, user, at);
-    const raced = new Refusal(CODE_CONFLICT, '该申请已被处理，请刷新后查看');
-    for (const c of t.stepChanges) {
-      const set: Record<string, unknown> = {};
-      if (c.set.status) set.status = c.set.status;
-      if (c.set.operateType !== undefined) set.operate_type = c.set.operateType;
-      if (c.set.reasons !== undefined) set.reasons = c.set.reasons;
-      if (c.set.files !== undefined) set.files = JSON.stringify(c.set.files);
-      if (c.set.endTime !== undefined) set.end_time = c.set.endTime;
-      if (c.set.openedAt !== undefined) set.opened_at = c.set.openedAt;
-      const r = await trx.updateTable('steps').set(set).where('id', '=', c.id).where('status', '=', c.expected).executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) throw raced;
-    }
-    if (t.newStep) {
-      const st = t.newStep;
-      await trx
-        .insertInto('steps')
-        .values({
-          application_id: app.id,
-          seq: st.seq,
-          assignee_id: st.assigneeId,
-          assignee_name: st.assigneeName,
-          name: st.name,
-          status: st.status,
-          operate_type: st.operateType,
-          reasons: st.reasons,
-          files: JSON.stringify(st.files),
-          end_time: st.endTime,
-          opened_at: st.openedAt,
-        })
-        .execute();
-    }
-    const r = await trx
-      .updateTable('applications')
-      .set({ status: t.status, current_assignee_name: t.currentAssigneeName, delete_reason: t.deleteReason, finished_at: t.finishedAt, version: app.version + 1 })
-      .where('id', '=', app.id)
-      .where('version', '=', app.version)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw raced;
+    const t = transition(app, action, user, now());
+    if (!(await applyTransition(trx, app, t))) throw new Refusal(CODE_CONFLICT, '该申请已被处理，请刷新后查看');
     const created: CreatedNotice[] = [];
     for (const n of t.notices) created.push(await this.notices.create(trx, n.userId, n.kind, app.title, app.no));
     return { reply: { no: app.no, status: t.status }, after: created };
   }
 
   async decide(user: SignedInUser, taskId: number, kind: 'agree' | 'reject', body: Opinion, key: string | undefined): Promise<DecisionReply> {
-    const outcome = await once(this.db, user.id, key, `${kind}:${taskId}`, async (trx) => {
-      const step = await trx.selectFrom('steps').select('application_id').where('id', '=', taskId).executeTakeFirst();
-      if (!step) throw new Refusal(CODE_NOT_FOUND, '审批任务不存在');
-      const app = await this.load(trx, { appId: step.application_id });
+    const outcome = await runOncePerKey(this.db, user.id, key, `${kind}:${taskId}`, async (trx) => {
+      const appId = await applicationOfStep(trx, taskId);
+      if (appId === undefined) throw new Refusal(CODE_NOT_FOUND, '审批任务不存在');
+      const app = await this.load(trx, { id: appId });
       return this.apply(trx, user, app, { kind, taskId, opinion: await this.opinion(trx, body) });
     });
-    return this.settle(outcome);
+    return this.pushThenReply(outcome);
   }
 
   async withdraw(user: SignedInUser, no: string, body: Opinion, key: string | undefined): Promise<DecisionReply> {
-    const outcome = await once(this.db, user.id, key, `withdraw:${no}`, async (trx) => {
+    const outcome = await runOncePerKey(this.db, user.id, key, `withdraw:${no}`, async (trx) => {
       const app = await this.load(trx, { no });
       return this.apply(trx, user, app, { kind: 'withdraw', opinion: await this.opinion(trx, body) });
     });
-    return this.settle(outcome);
+    return this.pushThenReply(outcome);
   }
 }

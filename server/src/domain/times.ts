@@ -1,8 +1,4 @@
-/** A LIKE pattern matching `text` anywhere; "%", "_" and "\" in it match themselves (used with ESCAPE '\'). */
-export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
+/** The current time as stored: ISO-8601 UTC text, which sorts and compares as text in both databases. */
 export function now(): string {
   return new Date().toISOString();
 }

@@ -1,0 +1,116 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { AttachmentRef, AuditStatus, OperateType, StepStatus } from '@norvale/contract';
+import type { ApplicationState, StepChange, StepState, Transition } from '../domain/workflow.ts';
+import type { ApplicationTable, Executor, StepTable } from './schema.ts';
+
+// Applications and their steps: the row types, the one mapping between a step row and the
+// engine's step, and the queries the services share. Callers pass `db` or a transaction.
+
+export type ApplicationRow = Selectable<ApplicationTable>;
+export type StepRow = Selectable<StepTable>;
+
+/** An application row with its steps as the engine sees them, in step order. */
+export interface ApplicationRecord {
+  row: ApplicationRow;
+  state: ApplicationState;
+}
+
+export function stepOf(r: StepRow): StepState {
+  return {
+    id: r.id,
+    seq: r.seq,
+    assigneeId: r.assignee_id,
+    assigneeName: r.assignee_name,
+    name: r.name,
+    status: r.status as StepStatus,
+    operateType: r.operate_type as OperateType | null,
+    reasons: r.reasons,
+    files: JSON.parse(r.files) as AttachmentRef[],
+    endTime: r.end_time,
+    openedAt: r.opened_at,
+  };
+}
+
+export function stepRowOf(applicationId: number, s: Omit<StepState, 'id'>): Insertable<StepTable> {
+  return {
+    application_id: applicationId,
+    seq: s.seq,
+    assignee_id: s.assigneeId,
+    assignee_name: s.assigneeName,
+    name: s.name,
+    status: s.status,
+    operate_type: s.operateType,
+    reasons: s.reasons,
+    files: JSON.stringify(s.files),
+    end_time: s.endTime,
+    opened_at: s.openedAt,
+  };
+}
+
+/** The columns a step change sets; fields it leaves undefined stay as they are. */
+function stepSet(set: StepChange['set']): Partial<Insertable<StepTable>> {
+  const out: Partial<Insertable<StepTable>> = {};
+  if (set.status !== undefined) out.status = set.status;
+  if (set.operateType !== undefined) out.operate_type = set.operateType;
+  if (set.reasons !== undefined) out.reasons = set.reasons;
+  if (set.files !== undefined) out.files = JSON.stringify(set.files);
+  if (set.endTime !== undefined) out.end_time = set.endTime;
+  if (set.openedAt !== undefined) out.opened_at = set.openedAt;
+  return out;
+}
+
+function stateOf(row: ApplicationRow, steps: StepRow[]): ApplicationState {
+  return {
+    id: row.id,
+    no: row.no,
+    status: row.status as AuditStatus,
+    applicantId: row.applicant_id,
+    flowName: row.flow_name,
+    version: row.version,
+    steps: steps.map(stepOf),
+  };
+}
+
+export async function findApplication(ex: Executor, where: { id: number } | { no: string }): Promise<ApplicationRecord | undefined> {
+  let q = ex.selectFrom('applications').selectAll();
+  q = 'id' in where ? q.where('id', '=', where.id) : q.where('no', '=', where.no);
+  const row = await q.executeTakeFirst();
+  if (!row) return undefined;
+  const steps = await ex.selectFrom('steps').selectAll().where('application_id', '=', row.id).orderBy('seq').execute();
+  return { row, state: stateOf(row, steps) };
+}
+
+/** The application a task (step id) belongs to. */
+export async function applicationOfStep(ex: Executor, stepId: number): Promise<number | undefined> {
+  return (await ex.selectFrom('steps').select('application_id').where('id', '=', stepId).executeTakeFirst())?.application_id;
+}
+
+export async function insertApplication(ex: Executor, row: Insertable<ApplicationTable>, steps: Omit<StepState, 'id'>[]): Promise<{ id: number; stepIds: Map<number, number> }> {
+  const { id } = await ex.insertInto('applications').values(row).returning('id').executeTakeFirstOrThrow();
+  const inserted = await ex
+    .insertInto('steps')
+    .values(steps.map((s) => stepRowOf(id, s)))
+    .returning(['id', 'seq'])
+    .execute();
+  return { id, stepIds: new Map(inserted.map((r) => [r.seq, r.id])) };
+}
+
+/**
+ * Writes a transition with conditional updates: each step must still have the status the engine
+ * saw and the application its version. False when another writer got there first; the caller's
+ * transaction must then be rolled back.
+ */
+export async function applyTransition(ex: Executor, app: ApplicationState, t: Transition): Promise<boolean> {
+  for (const c of t.stepChanges) {
+    const r = await ex.updateTable('steps').set(stepSet(c.set)).where('id', '=', c.id).where('status', '=', c.expected).executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+  }
+  if (t.newStep) await ex.insertInto('steps').values(stepRowOf(app.id, t.newStep)).execute();
+  const r = await ex
+    .updateTable('applications')
+    .set({ status: t.status, current_assignee_name: t.currentAssigneeName, delete_reason: t.deleteReason, finished_at: t.finishedAt, version: app.version + 1 })
+    .where('id', '=', app.id)
+    .where('version', '=', app.version)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
