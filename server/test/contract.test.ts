@@ -49,6 +49,7 @@ describe('reply schemas', () => {
     for (const [method, url] of [['GET', '/bap/histories/SQ0'], ['PUT', '/bap/tasks/999999/agree']] as const) {
       const res = await t.app.inject({ method, url, headers: { token: zhang }, ...(method === 'PUT' ? { payload: { text: '' } } : {}) });
       expect(res.json()).toEqual({ code: 4004, msg: expect.any(String), err: '', data: null });
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     }
   });
 });
@@ -59,6 +60,7 @@ describe('an unexpected fault', () => {
     const res = await t.app.inject({ method: 'GET', url: '/bap/histories/SQ1', headers: { token: zhang } });
     spy.mockRestore();
     expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.json()).toEqual({ code: 5000, msg: '服务器内部错误，请稍后再试', err: '', data: null });
     expect(res.body).not.toMatch(/secret|\/srv|x\.js/);
   });

@@ -22,7 +22,7 @@ function validationDetail(error: FastifyError): string {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, rawReply) => {
     // A failure's `data` is null, which the route's reply schema would serialise as its data shape.
-    const reply = rawReply.serializer(JSON.stringify);
+    const reply = rawReply.type('application/json; charset=utf-8').serializer(JSON.stringify);
     if (error instanceof Refusal) {
       return reply.status(200).send(fail(error.code, error.message, error.detail ?? ''));
     }
