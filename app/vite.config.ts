@@ -23,5 +23,15 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 700,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The home screen's model, view and parts come in one file (and one stylesheet) instead
+          // of two dozen small ones right after sign-in; the chart library stays apart until a
+          // chart is opened.
+          groups: [{ name: 'home', includeDependenciesRecursively: false, test: /[\\/]src[\\/]home[\\/](?!charts[\\/]echarts-setup)/ }],
+        },
+      },
+    },
   },
 });

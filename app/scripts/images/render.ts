@@ -1,8 +1,11 @@
 // Rasterises every SVG in this folder to app/public/img/image/<name>.png at 2x,
-// so the app ships plain PNGs while the artwork stays editable as text.
+// so the app ships plain PNGs while the artwork stays editable as text. With pngquant installed
+// (Debian package `pngquant`) each picture is also reduced to a palette when that makes it smaller:
+// flat artwork loses nothing visible and about half its bytes.
 import { readdir, readFile, writeFile, mkdir, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { images } from '../../src/shell/images.ts';
 
@@ -19,6 +22,12 @@ function svgSize(svg: string): { width: number; height: number } {
   const height = Number(/\sheight="(\d+(?:\.\d+)?)"/.exec(root)?.[1]);
   if (!(width > 0) || !(height > 0)) throw new Error('root <svg> needs numeric width and height');
   return { width, height };
+}
+
+/** The palette version when pngquant is there and it is smaller, else the picture as it is. */
+function quantised(png: Buffer): Buffer {
+  const r = spawnSync('pngquant', ['--quality=70-95', '--speed', '1', '--strip', '-'], { input: png, maxBuffer: 16 * 1024 * 1024 });
+  return r.status === 0 && r.stdout.length > 0 && r.stdout.length < png.length ? r.stdout : png;
 }
 
 /** Every SVG must have an entry in the typed map and every entry a source, or screens break silently. */
@@ -52,7 +61,7 @@ async function main(): Promise<void> {
       );
       const png = await page.locator('svg').first().screenshot({ omitBackground: true, type: 'png' });
       const file = path.join(outDir, `${name}.png`);
-      await writeFile(file, png);
+      await writeFile(file, quantised(png));
       const { size } = await stat(file);
       const flag = size > maxBytes ? '  (over 40 KB)' : '';
       if (flag) oversized += 1;
