@@ -39,7 +39,8 @@ describe('sign-in', () => {
     await waitForScreen(page, 'index');
     const notice = topScreen(page).locator('.notice');
     await notice.getByText('【状态更新】').waitFor();
-    expect(await notice.textContent()).toContain('张三的物资采购【状态更新】待您审批');
+    // the newest notice that still needs lisi: the withdrawn 物资采购 no longer does
+    expect(await notice.textContent()).toContain('张三的诺华土方工程有限公司付款【状态更新】待您审批');
     await page.screenshot({ path: screenshotPath('e2e-index-home') });
   });
 

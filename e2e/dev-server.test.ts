@@ -62,7 +62,7 @@ afterAll(async () => {
 describe('the development server', () => {
   it.each(['//bap/home', '/bap/home', '///api/chart/finance'])('forwards %s to the service as an envelope', async (path) => {
     const res = await fetch(devUrl.replace(/\/$/, '') + path);
-    expect(res.headers.get('content-type')).toContain('application/json');
+    expect(res.headers.get('content-type'), `${res.status} ${await res.clone().text()}`).toContain('application/json');
     expect(((await res.json()) as { code: unknown }).code).toBe(4101);
   });
 

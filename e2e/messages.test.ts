@@ -27,9 +27,9 @@ describe('work-notice inbox', () => {
     // the pushed window's own 返回 opens the approval centre in a new window; the inbox is reached from home
     await go(approver, 'index');
     await go(approver, 'message');
-    // the demo already holds one such notice; the new one is listed first
+    // the demo's own 通用审批 was agreed already, so its notice no longer needs lisi: only the new one shows
     const rows = () => topScreen(approver).locator('[data-row]').filter({ hasText: '张三的通用审批: 待您审批' });
-    await expect.poll(() => rows().count()).toBe(2);
+    await expect.poll(() => rows().count()).toBe(1);
     const row = rows().first();
     expect(await row.textContent()).toMatch(/^通用申请张三的通用审批: 待您审批 \d{4}-\d{1,2}-\d{1,2}$/);
 
@@ -41,7 +41,8 @@ describe('work-notice inbox', () => {
 
     await detail.getByText('返回').click();
     await waitForScreen(approver, 'message');
-    // loaded afresh: the seeded notice stays, the opened one is gone
-    await expect.poll(() => rows().count()).toBe(1);
+    // loaded afresh: the opened one is gone
+    await expect.poll(() => rows().count()).toBe(0);
+    expect(await topScreen(approver).textContent()).not.toContain('暂无');
   });
 });

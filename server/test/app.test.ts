@@ -28,6 +28,14 @@ describe('service basics', () => {
     expect((await t.call('GET', '//bap/home', { token })).code).toBe(2000);
   });
 
+  it.each([
+    ['a refusal', '/bap/home'],
+    ['a success', '/health'],
+  ])('labels %s as JSON', async (_, url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+  });
+
   it('answers an unknown API path with an envelope', async () => {
     const r = await t.call('GET', '/bap/nothing-here');
     expect(r).toMatchObject({ status: 404, code: 4004 });

@@ -45,3 +45,31 @@ describe('work notices', () => {
     expect(read.map((n) => n.id)).toEqual([notice.id]);
   });
 });
+
+describe('a "waiting for you" notice', () => {
+  const opinion = { text: '意见', files: [] };
+  const awaiting = async (token: string, appNo: string) =>
+    (await unread(token)).filter((n) => n.title === '待您审批' && (JSON.parse(n.extra) as { no: string }).no === appNo);
+
+  const decide = (taskId: number, kind: string) => t.call('PUT', `/bap/tasks/${taskId}/${kind}`, { token: li, body: opinion }).then((r) => ({ kind, code: r.code }));
+  const withdraw = (appNo: string) => t.call('DELETE', `/bap/histories/${appNo}`, { token: zhang, body: opinion }).then((r) => ({ kind: 'withdraw', code: r.code }));
+
+  it.each([
+    ['agreed by its reader', (taskId: number) => Promise.all([decide(taskId, 'agree')])],
+    ['refused by its reader', (taskId: number) => Promise.all([decide(taskId, 'reject')])],
+    ['withdrawn by the applicant', (_: number, appNo: string) => Promise.all([withdraw(appNo)])],
+    ['decided by racing taps, of which one wins', (taskId: number) => Promise.all(['agree', 'reject', 'agree'].map((k) => decide(taskId, k)))],
+  ] as const)('is closed once its step no longer waits for its reader: %s', async (_, act) => {
+    const wang = await t.login('wang');
+    const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: zhang, body: generalBody(await flowId(t, '固定审批')) });
+    const { no: appNo, taskId } = r.data!;
+    expect(await awaiting(li, appNo)).toHaveLength(1);
+
+    const winners = (await act(taskId, appNo)).filter((x) => x.code === 2000);
+    expect(winners).toHaveLength(1);
+
+    expect(await awaiting(li, appNo)).toEqual([]);
+    // only an agreement moves the application on to the next approver, whose notice is then open
+    expect(await awaiting(wang, appNo)).toHaveLength(winners[0].kind === 'agree' ? 1 : 0);
+  });
+});

@@ -52,7 +52,7 @@ describe('a flow with its own approver chain', () => {
     d = await detail(no, 'zhang');
     expect(d).toMatchObject({ status: 'agreeAudit', name: '已通过', taskId: null, showAuditBtn: false, cancelBtn: false });
     expect(pushed.map((p) => p.clientId)).toEqual(['client-li', 'client-wang', 'client-zhang']);
-    const notices = await t.app.ctx.db.selectFrom('notices').selectAll().where('extra', '=', JSON.stringify({ no })).execute();
+    const notices = await t.app.ctx.db.selectFrom('notices').selectAll().where('extra', '=', JSON.stringify({ no })).orderBy('id').execute();
     expect(notices.map((n) => n.title)).toEqual(['待您审批', '待您审批', '已通过']);
   });
 

@@ -161,7 +161,7 @@ export class ApplicationService {
     );
     const items = [...new Set(s.itemIds)];
     if (items.length) await trx.insertInto('application_items').values(items.map((item_id) => ({ application_id: app.id, item_id }))).execute();
-    const notice = await this.notices.create(trx, approvers[0].userId, 'toApprove', title, no);
+    const notice = await this.notices.create(trx, approvers[0].userId, 'toApprove', { id: app.id, title, no });
     return { reply: { no, taskId: app.stepIds.get(1)! }, after: [notice] };
   }
 
@@ -181,7 +181,8 @@ export class ApplicationService {
     const t = transition(app, action, user, now());
     if (!(await applyTransition(trx, app, t))) throw new Refusal(CODE_CONFLICT, '该申请已被处理，请刷新后查看');
     const created: CreatedNotice[] = [];
-    for (const n of t.notices) created.push(await this.notices.create(trx, n.userId, n.kind, app.title, app.no));
+    for (const n of t.notices) created.push(await this.notices.create(trx, n.userId, n.kind, app));
+    await this.notices.closeAwaiting(trx, app.id);
     return { reply: { no: app.no, status: t.status }, after: created };
   }
 

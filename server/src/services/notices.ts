@@ -27,15 +27,31 @@ export class NoticeService {
   ) {}
 
   /** Writes a notice inside the caller's transaction; push it with `push` once that has committed. */
-  async create(trx: Executor, userId: number, kind: NoticeKind, applicationTitle: string, no: string): Promise<CreatedNotice> {
-    const { title, content } = noticeText(kind, applicationTitle);
-    const extra = JSON.stringify({ no });
+  async create(trx: Executor, userId: number, kind: NoticeKind, app: { id: number; title: string; no: string }): Promise<CreatedNotice> {
+    const { title, content } = noticeText(kind, app.title);
+    const extra = JSON.stringify({ no: app.no });
     const row = await trx
       .insertInto('notices')
-      .values({ user_id: userId, title, content, extra, is_read: 0, created_at: now() })
+      .values({ user_id: userId, title, content, extra, is_read: 0, created_at: now(), application_id: app.id })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: row.id, userId, title, content, extra };
+  }
+
+  /**
+   * Marks read every "waiting for you" notice of an application whose reader no longer has an open
+   * step on it (decided, passed by a racer, withdrawn, refused), inside the change's transaction, so
+   * the inbox and the home card list only what still needs its reader.
+   */
+  async closeAwaiting(trx: Executor, applicationId: number): Promise<void> {
+    await trx
+      .updateTable('notices')
+      .set({ is_read: 1 })
+      .where('application_id', '=', applicationId)
+      .where('is_read', '=', 0)
+      .where('title', '=', noticeText('toApprove', '').title)
+      .where('user_id', 'not in', trx.selectFrom('steps').select('assignee_id').where('application_id', '=', applicationId).where('status', '=', 'PROCESSING'))
+      .execute();
   }
 
   /** Sends each notice to the device of its user's latest sign-in. */

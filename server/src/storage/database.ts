@@ -7,8 +7,15 @@ import * as m0001 from './migrations/0001_initial.ts';
 import * as m0004 from './migrations/0004_history_filters.ts';
 import { openSqliteFile } from './sqlite-file.ts';
 import * as m0005 from './migrations/0005_records.ts';
+import * as m0009 from './migrations/0009_notice_application.ts';
 
-const migrations: Record<string, Migration> = { '0001_initial': m0001, '0004_history_filters': m0004, '0005_records': m0005 };
+// One line each, so parallel changes that add a migration merge cleanly.
+const migrations: Record<string, Migration> = {
+  '0001_initial': m0001,
+  '0004_history_filters': m0004,
+  '0005_records': m0005,
+  '0009_notice_application': m0009,
+};
 
 class StaticMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {

@@ -83,6 +83,7 @@ export interface NoticeTable {
   extra: string;
   is_read: number;
   created_at: string;
+  application_id: number | null;
 }
 export interface IdempotencyTable { user_id: number; key: string; scope: string; reply: string | null; created_at: string }
 export interface CounterTable { name: string; value: number }
