@@ -28,8 +28,11 @@ export interface Config {
   loginMaxFailures: number;
   loginWindowMinutes: number;
   pushHeartbeatSeconds: number;
-  logLevel: string;
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class ConfigError extends Error {}
 
@@ -69,6 +72,8 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   const sampleUsername = text(env, 'SAMPLE_USERNAME', 'guest');
   const samplePassword = text(env, 'SAMPLE_PASSWORD', 'guest123');
   const demoPassword = text(env, 'DEMO_PASSWORD', 'demo123');
+  const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
   const config: Config = {
     port: integer(env, 'PORT', 8080, 0, 65535, problems),
     host: text(env, 'HOST', '0.0.0.0'),
@@ -89,7 +94,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000, problems),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60, problems),
     pushHeartbeatSeconds: integer(env, 'PUSH_HEARTBEAT_SECONDS', 25, 1, 3600, problems),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: logLevel as LogLevel,
   };
   if (config.seedFile) config.seedFile = path.resolve(repoRoot, config.seedFile);
   if (problems.length) throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);

@@ -120,9 +120,38 @@ describe('settings', () => {
     expect(Object.isFrozen(c)).toBe(true);
   });
 
-  it('fails fast and lists every bad setting', () => {
-    expect(() => loadConfig({ PORT: 'eighty', PAGE_SIZE: '0', PUBLIC_URL: 'files.example.com', DATABASE_URL: 'mysql://x' })).toThrow(
-      /PORT[\s\S]*PUBLIC_URL[\s\S]*DATABASE_URL[\s\S]*PAGE_SIZE|PORT[\s\S]*PAGE_SIZE/,
-    );
+  const bad: [string, string][] = [
+    ['PORT', 'eighty'],
+    ['PORT', '65536'],
+    ['TOKEN_TTL_HOURS', '0'],
+    ['UPLOAD_MAX_MB', '1.5'],
+    ['UPLOAD_MAX_FILES', '101'],
+    ['PAGE_SIZE', '0'],
+    ['LOGIN_MAX_FAILURES', '-1'],
+    ['LOGIN_WINDOW_MINUTES', 'ten'],
+    ['PUSH_HEARTBEAT_SECONDS', '3601'],
+    ['PUBLIC_URL', 'files.example.com'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['DATABASE_SCHEMA', 'Public; drop'],
+    ['LOG_LEVEL', 'verbose'],
+  ];
+
+  it.each(bad)('refuses %s=%s by name', (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(new RegExp(`^Invalid settings:\\n  ${key} `));
+  });
+
+  it('lists every bad setting at once', () => {
+    const keys = [...new Set(bad.map(([k]) => k))];
+    let message = '';
+    try {
+      loadConfig(Object.fromEntries(bad));
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message.split('\n').slice(1).map((l) => l.trim().split(' ')[0]).sort()).toEqual(keys.sort());
+  });
+
+  it('takes a log level in any case', () => {
+    expect(loadConfig({ LOG_LEVEL: 'WARN' }).logLevel).toBe('warn');
   });
 });
