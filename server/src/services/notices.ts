@@ -1,4 +1,4 @@
-import type { NewMsg, NoticeRecord, Page } from '@norvale/contract';
+import type { HomeReply, NoticeRecord, Page } from '@norvale/contract';
 import { CODE_NOT_FOUND } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import { noticeText, type NoticeKind } from '../domain/workflow.ts';
@@ -87,7 +87,7 @@ export class NoticeService {
     return { ...toRecord(row), isRead: true };
   }
 
-  async latestUnread(userId: number): Promise<{ newMsg?: NewMsg; unreadCount: number }> {
+  async latestUnread(userId: number): Promise<HomeReply> {
     const latest = await this.db
       .selectFrom('notices')
       .select(['title', 'content'])
