@@ -11,3 +11,17 @@ export function displayTime(iso: string | null | undefined): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
+
+/** The application date of a payment as filed (year-month-day), or null when it is none. */
+export function applicationDate(time: unknown): string | null {
+  if (typeof time !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(time)) return null;
+  const [y, m, d] = time.split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d ? time : null;
+}
+
+/** A local calendar date as year-month-day text. */
+export function localDateText(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}

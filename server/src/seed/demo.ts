@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.ts';
+import { localDateText } from '../domain/times.ts';
 import type { SignedInUser } from '../services/accounts.ts';
 import type { Submission } from '../services/applications.ts';
 import { importOrganisation } from './import-organisation.ts';
@@ -67,7 +68,7 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
         persons: c.name,
         contractorCode: c.code,
         pro: p.name,
-        time: new Date().toISOString().slice(0, 10),
+        time: localDateText(new Date()),
         content: '按合同进度付款',
         companyCode: company.code,
         mingxi: lines.map(([, price], i) => ({ starttime: '', endtime: '', pro: items[i].name, code: items[i].code, price, id: items[i].id })),

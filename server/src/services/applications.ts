@@ -15,7 +15,7 @@ import { Refusal } from '../domain/refusal.ts';
 import { startSteps, transition, type Action, type ApplicationState, type PlannedApprover } from '../domain/workflow.ts';
 import type { Database, Db } from '../storage/schema.ts';
 import { applicationOfStep, applyTransition, findApplication, insertApplication } from '../storage/applications.ts';
-import { now } from '../domain/times.ts';
+import { applicationDate, now } from '../domain/times.ts';
 import type { SignedInUser } from './accounts.ts';
 import type { FileService } from './files.ts';
 import { runOncePerKey, type Outcome } from './idempotency.ts';
@@ -109,6 +109,13 @@ export class ApplicationService {
     return ids.map((id, i) => ({ userId: id!, name: byId.get(id!)!.name, stepName: `第${i + 1}级审批` }));
   }
 
+  /** A payment request names its contractor by code only. */
+  private async contractorByCode(trx: Trx, code: unknown): Promise<number | null> {
+    if (typeof code !== 'string' || code === '') return null;
+    const row = await trx.selectFrom('contractors').select('id').where('code', '=', code).executeTakeFirst();
+    return row?.id ?? null;
+  }
+
   private amountOf(s: Submission): string {
     if (s.kind !== 'payment') return '0';
     const lines = s.params.mingxi ?? [];
@@ -132,6 +139,7 @@ export class ApplicationService {
     const approvers = await this.approversFor(trx, flow, s.auditors);
     const files = await this.files.resolve(trx, s.fileIds);
     const amount = this.amountOf(s);
+    const contractorId = s.contractorId ?? (s.kind === 'payment' ? await this.contractorByCode(trx, s.params.contractorCode) : null);
     const at = new Date();
     const no = await this.nextNo(trx, s.kind, at);
     const title = `${user.name}的${flow.name}`;
@@ -147,9 +155,10 @@ export class ApplicationService {
         title,
         params: JSON.stringify(s.params),
         files: JSON.stringify(files),
-        contractor_id: s.contractorId,
+        contractor_id: contractorId,
         project_id: s.projectId,
         amount,
+        apply_date: s.kind === 'payment' ? applicationDate(s.params.time) : null,
         status: 'waitAudit',
         current_assignee_name: approvers[0].name,
         delete_reason: '',

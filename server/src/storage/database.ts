@@ -4,6 +4,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database, Db } from './schema.ts';
 import * as m0001 from './migrations/0001_initial.ts';
+import * as m0003 from './migrations/0003_payment_figures.ts';
 import * as m0004 from './migrations/0004_history_filters.ts';
 import { openSqliteFile } from './sqlite-file.ts';
 import * as m0005 from './migrations/0005_records.ts';
@@ -12,6 +13,7 @@ import * as m0009 from './migrations/0009_notice_application.ts';
 // One line each, so parallel changes that add a migration merge cleanly.
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
+  '0003_payment_figures': m0003,
   '0004_history_filters': m0004,
   '0005_records': m0005,
   '0009_notice_application': m0009,

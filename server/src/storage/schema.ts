@@ -53,6 +53,8 @@ export interface ApplicationTable {
   contractor_id: number | null;
   project_id: number | null;
   amount: string;
+  /** Payments: the application date of the params (year-month-day), when it is one. */
+  apply_date: Generated<string | null>;
   status: string;
   current_assignee_name: string;
   delete_reason: string;
