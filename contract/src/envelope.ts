@@ -31,3 +31,5 @@ export const CODE_REFUSED = 4022;
 export const CODE_TOO_MANY = 4029;
 /** Unexpected fault on the server; nothing was changed. */
 export const CODE_SERVER_ERROR = 5000;
+/** Not ready: the database cannot be reached or the service is shutting down; try another instance. */
+export const CODE_UNAVAILABLE = 5003;

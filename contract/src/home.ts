@@ -16,5 +16,5 @@ export type ChartSeries = Static<typeof ChartSeries>;
 export const ChartReply = Type.Object({ newMsg: Type.Optional(NewMsg), categories: Type.Array(Type.String()), series: Type.Array(ChartSeries) });
 export type ChartReply = Static<typeof ChartReply>;
 
-export const HealthReply = Type.Object({ status: Type.String(), database: Type.String() });
+export const HealthReply = Type.Object({ status: Type.String() });
 export type HealthReply = Static<typeof HealthReply>;

@@ -12,6 +12,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** PostgreSQL schema to use (created when missing); lets several databases share one server. */
   databaseSchema: string | undefined;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
   appDist: string;
   /** Absolute base of file addresses; taken from the request when unset. */
   publicUrl: string | undefined;
@@ -80,6 +82,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     dataDir: path.resolve(repoRoot, text(env, 'DATA_DIR', 'data')),
     databaseUrl,
     databaseSchema,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 500, problems),
     appDist: path.resolve(repoRoot, text(env, 'APP_DIST', 'app/dist')),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     corsOrigins: cors === '*' ? '*' : cors.split(',').map((s) => s.trim()).filter(Boolean),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Database, Db } from './schema.ts';
 import * as m0001 from './migrations/0001_initial.ts';
 import * as m0003 from './migrations/0003_payment_figures.ts';
@@ -29,6 +29,7 @@ export interface DatabaseOptions {
   dataDir: string;
   databaseUrl?: string;
   databaseSchema?: string;
+  databasePoolSize?: number;
 }
 
 export interface OpenedDatabase {
@@ -44,7 +45,7 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
     const schema = opts.databaseSchema;
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: opts.databasePoolSize ?? 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
@@ -56,11 +57,31 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
 
 /** Creates the schema (PostgreSQL) and brings the tables up to date. */
 export async function migrate(db: Db, schema?: string): Promise<void> {
-  if (schema) await db.schema.createSchema(schema).ifNotExists().execute();
-  // Bookkeeping tables go into the same schema, so several schemas on one server stay apart.
+  if (!isPostgres(db)) return runMigrations(db);
+  // Instances starting together on one server: the first migrates, the others wait on a lock of
+  // that schema's own and then find nothing left to do. The lock is held by one connection.
+  await db.connection().execute(async (conn) => {
+    const target = schema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(conn)).rows[0].s;
+    await sql`select pg_advisory_lock(hashtext(${`norvale-migrate:${target}`}))`.execute(conn);
+    try {
+      if (schema) await conn.schema.createSchema(schema).ifNotExists().execute();
+      // Bookkeeping tables in the same schema, named: otherwise another schema's tables on the same
+      // server are taken for this one's.
+      await runMigrations(conn, target);
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${`norvale-migrate:${target}`}))`.execute(conn);
+    }
+  });
+}
+
+async function runMigrations(db: Db, schema?: string): Promise<void> {
   // Migrations are numbered ahead by area, so one may land after a later-numbered one ran.
   const migrator = new Migrator({ db, provider: new StaticMigrations(), allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`Database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
+}
+
+function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
