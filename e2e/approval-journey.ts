@@ -59,7 +59,7 @@ export async function decide(page: Page, button: '同意' | '拒绝' | '撤回',
     const chooser = page.waitForEvent('filechooser');
     await screen.locator('[data-add-file]').click();
     await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: PHOTO });
-    await expect.poll(() => screen.locator('[data-opinion] img[data-thumb]').count()).toBe(1);
+    await expect.poll(() => screen.locator('[data-opinion] [data-thumb]').count()).toBe(1);
   }
   await screen.getByText('确定', { exact: true }).click();
   await expect.poll(() => page.locator('.app-toast.shown').textContent()).toBe(SUCCESS[button]);

@@ -45,8 +45,17 @@ describe('approval between two phones', () => {
     const step = mine.locator('[data-step]').filter({ hasText: '李四:' });
     await expect.poll(() => step.textContent()).toContain('已同意');
     await expect.poll(() => step.textContent()).toContain('理由:同意采购，注意尺码');
-    const photo = step.locator('img[data-thumb]');
+    const photo = step.locator('[data-thumb] img.picture');
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+    // the app's own preview: black backdrop; a back press closes it and keeps the screen
+    await photo.click();
+    const preview = applicant.locator('.van-image-preview');
+    await preview.waitFor();
+    expect(await applicant.locator('.van-image-preview__overlay').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
+    // the journey's address changes stand in front of the app's own history entry, so the press is sent as the app receives it
+    await applicant.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate', { state: { app: 'trap' } })));
+    await preview.waitFor({ state: 'hidden' });
+    expect(await mine.locator('[data-block="general"]').count()).toBe(1);
     // the applicant sees no decision controls on a finished application
     expect(await mine.locator('.action-bar').count()).toBe(0);
   });

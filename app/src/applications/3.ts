@@ -5,5 +5,5 @@ import { createPhotoForm } from './photo-form.ts';
 export const THREE_FILE_LIMIT = 10;
 
 export default function createThree(ctx: ScreenContext) {
-  return createPhotoForm(ctx, { way: 'single', limit: THREE_FILE_LIMIT, company: true, leavesAreApprovers: false });
+  return createPhotoForm(ctx, { way: 'single', limit: THREE_FILE_LIMIT, company: true, leavesAreApprovers: false, longPress: 'nothing' });
 }

@@ -19,7 +19,12 @@ export default function createAct(ctx: ScreenContext) {
   });
 
   const flow = createFlowChoice(ctx, state, { type: 'STANDARD' });
-  const attachments = createAttachments(ctx, { way: 'device-batch', limit: ACT_FILE_LIMIT, limitText: limitText(ACT_FILE_LIMIT) });
+  const attachments = createAttachments(ctx, {
+    way: 'device-batch',
+    limit: ACT_FILE_LIMIT,
+    limitText: limitText(ACT_FILE_LIMIT),
+    view: { longPress: 'ask-then-save' },
+  });
   // the approvers open the panel, which is built from their kind just below
   const approvers = createApprovers(ctx, { open: (k) => panel.open(k) });
   const panel = createSidePanel({ flow: flow.flowKind, user: approvers.userKind });

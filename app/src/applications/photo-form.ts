@@ -6,7 +6,7 @@ import type { AttachmentRef, GeneralParams } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
 import { createApprovers } from '../shared/approvers.ts';
-import { cameraHintForDevice, createAttachments, limitText, type UploadWay } from '../shared/attachments.ts';
+import { cameraHintForDevice, createAttachments, limitText, type LongPress, type UploadWay } from '../shared/attachments.ts';
 import { createFlowChoice } from '../shared/flow-choice.ts';
 import { createSidePanel } from '../shared/side-panel.ts';
 import { createSubmission } from './submission.ts';
@@ -18,6 +18,8 @@ export interface PhotoFormOptions {
   company: boolean;
   /** `actph`: a tapped leaf of the tree is the approver. */
   leavesAreApprovers: boolean;
+  /** A long press in the picture preview: nothing on `3`, saving at once on `actph`. */
+  longPress: LongPress;
 }
 
 export function createPhotoForm(ctx: ScreenContext, opts: PhotoFormOptions) {
@@ -35,6 +37,7 @@ export function createPhotoForm(ctx: ScreenContext, opts: PhotoFormOptions) {
     limit: opts.limit,
     limitText: limitText(opts.limit),
     cameraHint: cameraHintForDevice(ctx),
+    view: { longPress: opts.longPress },
   });
   // the approvers open and close the panel, which is built from their kind just below
   const approvers = createApprovers(ctx, { open: (k) => panel.open(k), close: () => panel.offnone() }, { leavesAreApprovers: opts.leavesAreApprovers });

@@ -165,7 +165,7 @@ describe('actph: organisation leaves as approvers', () => {
     const { model, bridge } = mount('actph');
     bridge.gallerySaves.push(accepts);
     bridge.downloadReplies.push({ status, file: { name: 'x.jpg', blob: new Blob(['x']) } });
-    await model.attachments.saveAtOnce('http://test.local//bap/common/download/k1');
+    await model.attachments.onLongPress('http://test.local//bap/common/download/k1');
     expect(bridge.confirms).toEqual([]);
     expect(bridge.waitingLog).toEqual([]);
     expect(bridge.toasts).toEqual(toasts);

@@ -14,14 +14,14 @@ export function createOpinion(ctx: ScreenContext) {
     // the opinion view always asks the camera
     cameraHint: true,
     onAdded: (record) => shenActions.files.push(record),
+    // the opinion keeps what went up: no delete marks; a bar opens its file
+    view: { removable: false, barsOpenFile: true },
   });
 
   return {
     shenActions,
     attachments,
     createUpload: () => attachments.createUpload(),
-    pictures: () => attachments.state.imgsData,
-    others: () => attachments.state.filesData,
     /** The request body: `text`, then `files` in upload order. */
     body: (): Required<Opinion> => ({
       text: shenActions.text,

@@ -275,8 +275,8 @@ describe('opinion attachments', () => {
       { id: 'f2', name: 'b.JPG' },
       { id: 'f3', name: 'c.txt' },
     ]);
-    expect(m.model.opinion.pictures().map((f) => f.id)).toEqual(['f2']);
-    expect(m.model.opinion.others().map((f) => f.id)).toEqual(['f1', 'f3']);
+    expect(m.model.opinion.attachments.pictures().map((f) => f.id)).toEqual(['f2']);
+    expect(m.model.opinion.attachments.others().map((f) => f.id)).toEqual(['f1', 'f3']);
   });
 
   it('takes five files, and a sixth choice shows the limit toast and sends nothing', async () => {
@@ -308,6 +308,6 @@ describe('opinion attachments', () => {
     await m.model.sureAction();
     const bodies = m.backend.sent('/bap/tasks/77/agree').map((r) => r.body);
     expect(bodies).toEqual(['{"text":"","files":[{"id":"f1","name":"site.png"}]}', '{"text":"","files":[{"id":"f1","name":"site.png"}]}']);
-    expect(m.model.opinion.pictures().map((f) => f.id)).toEqual(['f1']);
+    expect(m.model.opinion.attachments.pictures().map((f) => f.id)).toEqual(['f1']);
   });
 });

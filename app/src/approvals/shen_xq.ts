@@ -1,9 +1,9 @@
 import type { AttachmentRef, DecisionReply, HistoryDetail } from '@norvale/contract';
 import { IDEMPOTENCY_HEADER } from '@norvale/contract';
 import { reactive } from 'vue';
-import { OFFLINE_TEXT, TOAST_MS } from '../shell/outcome.ts';
+import { TOAST_MS } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
-import { downloadAddress } from '../shared/attachments.ts';
+import { downloadAddress, storedAttachments } from '../shared/attachments.ts';
 import { createOpinion } from './opinion.ts';
 import { newUuid } from '../shell/uuid.ts';
 
@@ -101,22 +101,12 @@ export default function createShenXq(ctx: ScreenContext) {
       kind === 'cancel'
         ? await ctx.http.send<DecisionReply>('DELETE', `/bap/histories/${segment(rec.no || state.shenno)}`, body, opts)
         : await ctx.http.send<DecisionReply>('PUT', `/bap/tasks/${segment(rec.taskId)}/${kind}`, body, opts);
-    if (reply.kind === 'offline') {
-      ctx.overlay.loddingFail();
-      ctx.dislogToast(OFFLINE_TEXT);
+    if (!ctx.announce(reply)) {
       deciding = false;
       return;
     }
-    const { msg, code, err } = reply.envelope;
-    ctx.dislogToast(msg ?? '', code, err);
-    if (reply.kind === 'ok') {
-      ctx.overlay.loddingFihish();
-      retry = null;
-      ctx.timers.setTimeout(() => ctx.nav.open('shen'), TOAST_MS);
-      return;
-    }
-    ctx.overlay.loddingFail();
-    deciding = false;
+    retry = null;
+    ctx.timers.setTimeout(() => ctx.nav.open('shen'), TOAST_MS);
   }
 
   return {
@@ -142,7 +132,8 @@ export default function createShenXq(ctx: ScreenContext) {
     },
     /** The address a file bar opens in place of the screen. */
     download: (_name: string, id: string) => downloadAddress(ctx, id),
-    pictureAddress: (f: AttachmentRef) => downloadAddress(ctx, f.id),
+    /** The record's or a step's files, read-only. */
+    storedFiles: (files: AttachmentRef[]) => storedAttachments(ctx, files),
     back() {
       if (referred()) ctx.nav.back();
       else ctx.nav.openNew('shen');

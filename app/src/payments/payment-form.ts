@@ -70,6 +70,8 @@ export function createPaymentForm(ctx: ScreenContext, opts: PaymentFormOptions) 
     limit,
     limitText: limitText(limit),
     cameraHint: opts.batch ? undefined : cameraHintForDevice(ctx),
+    // payshen previews and saves; on payshen1 and payshenph thumbnails only show
+    view: opts.batch ? { longPress: 'ask-then-save' } : { preview: false },
   });
   const lines = createFeeLines(ctx, state.pay, { withId: true });
 

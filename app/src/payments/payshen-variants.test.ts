@@ -128,3 +128,10 @@ describe('single uploads', () => {
     expect(seen).toEqual([hint]);
   });
 });
+
+describe('attachment section', () => {
+  it.each(['payshen1', 'payshenph'] as const)('%s: thumbnails only show, with no preview and no long-press save', (route) => {
+    const m = mount(route);
+    expect(m.model.attachments.settings).toMatchObject({ preview: false, longPress: 'nothing', removable: true });
+  });
+});

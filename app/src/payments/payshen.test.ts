@@ -263,3 +263,9 @@ describe('attachments', () => {
     expect([m.model.attachments.state.imgsData.length, m.model.attachments.state.filesData.length]).toEqual([5, 5]);
   });
 });
+
+describe('attachment section', () => {
+  it('thumbnails open the preview, where a long press asks before saving', () => {
+    expect(mount().model.attachments.settings).toMatchObject({ preview: true, longPress: 'ask-then-save', removable: true });
+  });
+});

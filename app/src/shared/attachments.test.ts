@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from '../shell/screen.ts';
-import { fakeFile, FakeBackend, flush, MemoryBridge, mountScreen, offline, ok, refuse } from '../shell/testkit/index.ts';
-import { cameraHintForDevice, createAttachments, downloadAddress, isImageName, splitFiles, type AttachmentOptions } from './attachments.ts';
+import { delayed, fakeFile, FakeBackend, flush, MemoryBridge, mountScreen, offline, ok, refuse } from '../shell/testkit/index.ts';
+import {
+  cameraHintForDevice,
+  createAttachments,
+  downloadAddress,
+  isImageName,
+  splitFiles,
+  storedAttachments,
+  type AttachmentOptions,
+} from './attachments.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -296,6 +304,106 @@ describe('single upload', () => {
     const { ctx, bridge } = mount(single());
     bridge.userAgentText = ua;
     expect(cameraHintForDevice(ctx)).toBe(hint);
+  });
+});
+
+describe('the add button', () => {
+  it.each([
+    ['device batch', deviceBatch(), { sheets: 1, chooses: 0 }],
+    ['single', single(), { sheets: 0, chooses: 1 }],
+    ['form batch', { ...single(), way: 'form-batch' as const }, { sheets: 0, chooses: 1 }],
+  ])('the %s way opens its own chooser', async (_, opts, expected) => {
+    const { model, bridge } = mount(opts);
+    const choose = vi.spyOn(bridge.files, 'choose');
+    await model.onAdd();
+    expect({ sheets: bridge.sheets.length, chooses: choose.mock.calls.length }).toEqual(expected);
+  });
+});
+
+describe('local addresses of picks', () => {
+  it.each([
+    ['uploaded', batchReply(['a.jpg', 'b.jpg']), ['file:///local/a.jpg', 'file:///local/b.jpg']],
+    // the pending pictures go up again with the next pick
+    ['refused', batchReply([], 5000), []],
+  ])('a device batch %s gives back what it no longer holds', async (_, reply, released) => {
+    const { model, bridge } = mount(deviceBatch());
+    bridge.galleryResults.push([fakeFile('a.jpg'), fakeFile('b.jpg')]);
+    bridge.uploadReplies.push(reply);
+    await model.galleryImg();
+    expect(bridge.released).toEqual(released);
+  });
+
+  it('a pick over the limit is dropped and given back', async () => {
+    const { model, bridge } = mount({ ...deviceBatch(), limit: 1 });
+    bridge.galleryResults.push([fakeFile('a.jpg'), fakeFile('b.jpg')]);
+    await model.galleryImg();
+    expect(bridge.uploads).toHaveLength(0);
+    expect(bridge.released).toEqual(['file:///local/a.jpg', 'file:///local/b.jpg']);
+  });
+
+  it('leaving the screen gives back the pending pictures of a refused batch', async () => {
+    const { model, bridge, running } = mount(deviceBatch());
+    bridge.cameraResults.push(fakeFile('photo.jpg'));
+    bridge.uploadReplies.push(batchReply([], 5000));
+    await model.getImage();
+    expect(bridge.released).toEqual([]);
+    running.dispose();
+    expect(bridge.released).toEqual(['file:///local/photo.jpg']);
+    expect(model.state.fileArr).toEqual([]);
+  });
+
+  it.each([
+    ['success', ok('id-1')],
+    ['refusal', refuse(5000, '失败')],
+    ['no reply', offline()],
+  ])('a single upload gives back every chosen file after its %s', async (_, reply) => {
+    const backend = new FakeBackend().on('POST', '/bap/common/upload', delayed(100, reply));
+    const { model, bridge } = mount(single(), backend);
+    bridge.chooserResults.push([fakeFile('a.jpg'), fakeFile('unused.jpg')]);
+    const upload = model.createUpload();
+    await flush();
+    // only the first goes up: the others are given back at once
+    expect(bridge.released).toEqual(['file:///local/unused.jpg']);
+    await vi.advanceTimersByTimeAsync(100);
+    await upload;
+    expect(bridge.released).toEqual(['file:///local/unused.jpg', 'file:///local/a.jpg']);
+  });
+});
+
+describe('stored attachments', () => {
+  it('sorts a record\'s files and points thumbnails and bars at the download address, read-only', () => {
+    const { ctx } = mount(single());
+    const view = storedAttachments(ctx, [
+      { id: 'f1', name: 'report.pdf' },
+      { id: 'f 2', name: 'site.JPG' },
+    ]);
+    expect(view.pictures().map((f) => f.id)).toEqual(['f 2']);
+    expect(view.others().map((f) => f.id)).toEqual(['f1']);
+    expect(view.imageOf(view.pictures()[0])).toBe('http://test.local//bap/common/download/f%202');
+    expect(view.fileAddress(view.others()[0])).toBe('http://test.local//bap/common/download/f1');
+    expect(view.onAdd).toBeUndefined();
+    expect(view.settings).toMatchObject({ preview: true, removable: false, barsOpenFile: true, longPress: 'nothing' });
+  });
+
+  it.each([
+    ['a form', {}, { preview: true, removable: true, longPress: 'nothing' }],
+    ['thumbnails that only show', { preview: false }, { preview: false, removable: true }],
+  ])('a screen\'s settings reach the section: %s', (_, view, expected) => {
+    const { model } = mount({ ...single(), view });
+    expect(model.settings).toMatchObject(expected);
+  });
+
+  it.each([
+    // setting, confirms asked, downloads started, toasts
+    ['nothing', 0, 0, []],
+    ['ask-then-save', 1, 1, ['已保存到手机相册']],
+    ['save', 0, 1, ['已保存到手机相册']],
+  ] as const)('a long press in the preview with %s', async (longPress, confirms, downloads, toasts) => {
+    const { model, bridge } = mount({ ...single(), view: { longPress } });
+    const download = vi.spyOn(bridge.downloader, 'download');
+    bridge.downloadReplies.push({ status: 200, file: { name: 'p.jpg', blob: new Blob(['x']) } });
+    await model.onLongPress('http://files/p.jpg');
+    expect([bridge.confirms.length, download.mock.calls.length, bridge.toasts]).toEqual([confirms, downloads, toasts]);
   });
 });
 

@@ -55,6 +55,62 @@ export type AttachmentRecord = AttachmentRef & Partial<Pick<FileRecord, 'url' | 
  */
 export type UploadWay = 'device-batch' | 'single' | 'form-batch';
 
+/** How a screen shows its attachments; each screen sets what differs from the form default. */
+export interface AttachmentViewSettings {
+  /** Thumbnails open the full-screen preview; where false they only show. */
+  preview: boolean;
+  /** Delete marks on thumbnails and bars. */
+  removable: boolean;
+  /** A bar opens the file's download address in place of the screen. */
+  barsOpenFile: boolean;
+  /** A long press on the previewed picture. */
+  longPress: LongPress;
+}
+
+/** `ask-then-save`: confirm, then save with the waiting indicator; `save`: at once, quietly unless it ends. */
+export type LongPress = 'nothing' | 'ask-then-save' | 'save';
+
+const FORM_VIEW: AttachmentViewSettings = { preview: true, removable: true, barsOpenFile: false, longPress: 'nothing' };
+const STORED_VIEW: AttachmentViewSettings = { preview: true, removable: false, barsOpenFile: true, longPress: 'nothing' };
+
+/** What the attachment section shows and what its controls run. */
+export interface AttachmentView {
+  settings: AttachmentViewSettings;
+  pictures(): AttachmentRecord[];
+  others(): AttachmentRecord[];
+  /** The image of a thumbnail and of the preview. */
+  imageOf(record: AttachmentRecord): string;
+  /** The address a bar opens. */
+  fileAddress(record: AttachmentRecord): string;
+  /** The add button; without it the section has none. */
+  onAdd?(): void;
+  /** Removes a picture or an other file by position; the stored file stays on the back end. */
+  delImg(index: number): void;
+  delFile(index: number): void;
+  /** A long press on the picture `src` shown in the preview, as the settings say. */
+  onLongPress(src: string): Promise<void>;
+}
+
+/** Stored attachments, read-only: the lists of a record as received, sorted by the image extension test. */
+export function storedAttachments(
+  ctx: Pick<ScreenContext, 'http'>,
+  files: AttachmentRef[],
+  settings: Partial<AttachmentViewSettings> = {},
+): AttachmentView {
+  const { pictures, others } = splitFiles(files);
+  const address = (r: AttachmentRecord) => downloadAddress(ctx, r.id);
+  return {
+    settings: { ...STORED_VIEW, ...settings, removable: false, longPress: 'nothing' },
+    pictures: () => pictures,
+    others: () => others,
+    imageOf: address,
+    fileAddress: address,
+    delImg: () => {},
+    delFile: () => {},
+    onLongPress: async () => {},
+  };
+}
+
 export interface AttachmentOptions {
   /** Default `single`. */
   way?: UploadWay;
@@ -66,6 +122,8 @@ export interface AttachmentOptions {
   cameraHint?: boolean;
   /** Runs for each record that joins the lists, in upload order. */
   onAdded?(record: AttachmentRecord): void;
+  /** What differs from a form's section: thumbnails with preview, delete marks, plain bars. */
+  view?: Partial<AttachmentViewSettings>;
 }
 
 export interface AttachmentState {
@@ -93,6 +151,15 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
   // The web's waiting indicator does not cover the page: a choice made while a batch is
   // out would send the pending files twice, so none starts until it is answered.
   let batchOut = false;
+  const settings: AttachmentViewSettings = { ...FORM_VIEW, ...opts.view };
+
+  // Picks hold a local address (an object URL on the web) until their upload is over.
+  const release = (files: PickedFile[]) => files.forEach((f) => ctx.bridge.files.release(f));
+  function dropPending(): void {
+    release(state.fileArr);
+    state.fileArr = [];
+  }
+  ctx.onLeave(dropPending);
 
   function add(record: AttachmentRecord): void {
     (isImageName(record.name) ? state.imgsData : state.filesData).push(record);
@@ -103,7 +170,7 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
   async function setFile(): Promise<void> {
     if (count() + state.fileArr.length > opts.limit) {
       ctx.dislogToast(opts.limitText);
-      state.fileArr = [];
+      dropPending();
       return;
     }
     const parts: UploadPart[] = state.fileArr.map((f, i) => ({ name: batchPartName(i), file: f.file, fileName: f.name }));
@@ -119,7 +186,7 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
     // closed before any message: on the web the indicator and the toast share one box
     ctx.bridge.dialogs.waiting(false);
     if (reply.kind === 'ok') {
-      state.fileArr = [];
+      dropPending();
       (Array.isArray(reply.data) ? reply.data : []).forEach((r) => add(fromFileRecord(r)));
     } else if (reply.kind === 'refused') {
       void ctx.bridge.dialogs.alert(`上传失败：${reply.envelope.code}`);
@@ -166,31 +233,22 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
     }
     const picked = await ctx.bridge.files.choose({ cameraHint: opts.cameraHint ?? true });
     if (picked === 'cancelled' || picked.length === 0) return;
-    const [file] = picked;
+    const [file, ...unused] = picked;
+    release(unused);
     ctx.overlay.loddingShow(true);
     const parts: UploadPart[] = [{ name: 'file', file: file.file, fileName: file.name }];
-    const reply =
+    const reply: Reply<BatchUploadFormReply | FileId> =
       way === 'form-batch'
         ? await ctx.http.upload<BatchUploadFormReply>('/bap/common/batch_upload', parts)
         : await ctx.http.upload<FileId>('/bap/common/upload', parts);
-    if (reply.kind === 'offline') {
-      ctx.overlay.loddingFail();
-      ctx.dislogToast(OFFLINE_TEXT);
-      return;
-    }
-    const { msg, code, err } = reply.envelope;
-    ctx.dislogToast(msg ?? '', code, err);
-    if (reply.kind !== 'ok') {
-      ctx.overlay.loddingFail();
-      return;
-    }
+    release([file]);
+    if (!ctx.announce(reply)) return;
     if (way === 'form-batch') {
       const entries = (reply.data as BatchUploadFormReply | null)?.successFiles ?? [];
       entries.forEach((e) => add({ id: e.fileId, name: e.fileName }));
     } else {
       add({ id: String(reply.data), name: file.name });
     }
-    ctx.overlay.loddingFihish();
   }
 
   /** Downloads a picture and saves it into the phone's gallery. */
@@ -232,7 +290,24 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
   /** The task's attachments, built afresh: pictures in order, then other files. */
   const taskFiles = (): AttachmentRef[] => [...state.imgsData, ...state.filesData].map(({ id, name }) => ({ id, name }));
 
+  const onLongPress = async (src: string): Promise<void> => {
+    if (settings.longPress === 'ask-then-save') await savePicture(src);
+    else if (settings.longPress === 'save') await saveAtOnce(src);
+  };
+
+  /** The add button: the action sheet of the device batch way, else the file chooser. */
+  const onAdd = (): Promise<void> => (way === 'device-batch' ? addimg() : createUpload());
+
   return {
+    settings,
+    pictures: () => state.imgsData,
+    others: () => state.filesData,
+    imageOf,
+    fileAddress: (record: AttachmentRecord) => downloadAddress(ctx, record.id),
+    onAdd,
+    delImg: (i: number) => void state.imgsData.splice(i, 1),
+    delFile: (i: number) => void state.filesData.splice(i, 1),
+    onLongPress,
     way,
     state,
     addimg,
@@ -240,16 +315,12 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
     galleryImg,
     setFile,
     createUpload,
-    /** Removes a picture by position; the stored file stays on the back end. */
-    delImg: (i: number) => void state.imgsData.splice(i, 1),
-    delFile: (i: number) => void state.filesData.splice(i, 1),
     createDownload,
     savePicture,
     saveAtOnce,
-    imageOf,
     taskFiles,
     taskFileIds: (): FileId[] => taskFiles().map((f) => f.id),
-  };
+  } satisfies AttachmentView & Record<string, unknown>;
 }
 
 export type Attachments = ReturnType<typeof createAttachments>;

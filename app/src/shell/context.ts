@@ -1,8 +1,8 @@
 import type { Settings } from '../settings.ts';
 import { parseAddress, QueryReader } from './address.ts';
 import type { Bridge } from './bridge/types.ts';
-import { createHttp, type Fetch } from './http.ts';
-import { dislogToast, settle, tokenState, type ToastDeps } from './outcome.ts';
+import { createHttp, type Fetch, type Reply } from './http.ts';
+import { announce, dislogToast, settle, tokenState, type ToastDeps } from './outcome.ts';
 import { createOverlay } from './overlay.ts';
 import type { Navigator, ScreenContext } from './screen.ts';
 import { appStore, StoreKey } from './store-keys.ts';
@@ -14,6 +14,16 @@ export interface ContextDeps {
   bridge: Bridge;
   nav: Navigator;
   fetch: Fetch;
+}
+
+// What runs when a screen is left, kept beside the context so models cannot run it themselves.
+const leaveHooks = new WeakMap<ScreenContext, (() => void)[]>();
+
+/** Runs the context's `onLeave` steps once, in the order they were given. */
+export function leaveScreen(ctx: ScreenContext): void {
+  const hooks = leaveHooks.get(ctx) ?? [];
+  leaveHooks.delete(ctx);
+  hooks.forEach((fn) => fn());
 }
 
 export function createContext({ address, settings, bridge, nav, fetch }: ContextDeps): ScreenContext {
@@ -28,7 +38,9 @@ export function createContext({ address, settings, bridge, nav, fetch }: Context
     openLogin: () => nav.open('login'),
   };
   const toast = (value: string, code?: number | string, err?: string) => dislogToast(toastDeps, value, code, err);
-  return {
+  const overlay = createOverlay(timers);
+  const hooks: (() => void)[] = [];
+  const ctx: ScreenContext = {
     route,
     address,
     query: new QueryReader(pairs),
@@ -39,11 +51,15 @@ export function createContext({ address, settings, bridge, nav, fetch }: Context
     http: createHttp(settings.serverUrl, token, fetch),
     nav,
     timers,
-    overlay: createOverlay(timers),
+    overlay,
     dialogs: bridge.dialogs,
     dislogToast: toast,
     tokenState: () => tokenState(toastDeps, token),
     settle: (reply, onOk, opts) => settle(toast, reply, onOk, opts),
     confirm: (message) => bridge.dialogs.confirm({ title: '您好', message, buttons: ['否', '是'] }),
+    announce: <T>(reply: Reply<T>): reply is Extract<Reply<T>, { kind: 'ok' }> => announce(toast, overlay, reply),
+    onLeave: (fn) => void hooks.push(fn),
   };
+  leaveHooks.set(ctx, hooks);
+  return ctx;
 }

@@ -86,3 +86,29 @@ describe('settle', () => {
     expect(bridge.toasts).toEqual(['err text', 'msg text', '连接服务器失败']);
   });
 });
+
+describe('announce', () => {
+  it.each([
+    // reply, toast, success, done notice shows
+    ['success', ok('x', '上传成功'), '上传成功', true, true],
+    ['a refusal with err', refuse(5000, '失败', '文件太大'), '文件太大', false, false],
+    ['a refusal without err', refuse(5000, '失败'), '失败', false, false],
+    ['no reply', offline(), '连接服务器失败', false, false],
+  ])('after %s shows the message and closes the overlay', async (_, reply, toast, success, done) => {
+    const backend = new FakeBackend().on('POST', '/up', reply);
+    const { ctx, bridge } = mountScreen(bare, { address: 'shen_xq', backend });
+    ctx.overlay.loddingShow(true);
+    expect(ctx.announce(await ctx.http.send('POST', '/up', {}))).toBe(success);
+    expect(bridge.toasts).toEqual([toast]);
+    expect(ctx.overlay.state.busy.visible).toBe(false);
+    expect(ctx.overlay.state.done.visible).toBe(done);
+  });
+
+  it('leads to login on a re-login code', async () => {
+    const backend = new FakeBackend().on('POST', '/up', refuse(4102, 'expired'));
+    const { ctx, shownRoute } = mountScreen(bare, { address: 'shen_xq', history: ['login'], backend });
+    ctx.announce(await ctx.http.send('POST', '/up', {}));
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(shownRoute()).toBe('login');
+  });
+});

@@ -1,5 +1,6 @@
 import { RELOGIN_CODES } from '@norvale/contract';
 import type { Reply } from './http.ts';
+import type { Overlay } from './overlay.ts';
 
 export const TOAST_MS = 2500;
 export const OFFLINE_TEXT = '连接服务器失败';
@@ -52,4 +53,22 @@ export function settle<T>(
     toast(OFFLINE_TEXT);
   }
   return false;
+}
+
+/** See `ScreenContext.announce`. */
+export function announce<T>(
+  toast: (value: string, code?: number | string, err?: string) => void,
+  overlay: Pick<Overlay, 'loddingFihish' | 'loddingFail'>,
+  reply: Reply<T>,
+): reply is Extract<Reply<T>, { kind: 'ok' }> {
+  if (reply.kind === 'offline') {
+    overlay.loddingFail();
+    toast(OFFLINE_TEXT);
+    return false;
+  }
+  const { msg, code, err } = reply.envelope;
+  toast(msg ?? '', code, err);
+  if (reply.kind === 'ok') overlay.loddingFihish();
+  else overlay.loddingFail();
+  return reply.kind === 'ok';
 }

@@ -48,6 +48,14 @@ export interface ScreenContext {
   settle<T>(reply: Reply<T>, onOk?: (data: T) => void, opts?: SettleOptions): boolean;
   /** The app's confirmation: title "您好", buttons "否" and "是"; true only for 是. */
   confirm(message: string): Promise<boolean>;
+  /**
+   * The reply of a request sent under the loading overlay: its message shows whatever the
+   * code (no reply: 连接服务器失败), and the overlay closes, with the done notice only on
+   * success. True on success.
+   */
+  announce<T>(reply: Reply<T>): reply is Extract<Reply<T>, { kind: 'ok' }>;
+  /** Runs `fn` when the screen is left, after the model's own `dispose`. */
+  onLeave(fn: () => void): void;
 }
 
 export interface ScreenModel {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAddress, QueryReader } from './address.ts';
+import { closeOnBackKey } from './back-key.ts';
 import { applicationNumber } from './push-routing.ts';
 import { rootScale } from './root-scale.ts';
 import type { ScreenContext } from './screen.ts';
@@ -41,6 +42,26 @@ describe('back key', () => {
     alone.bridge.pressBack();
     expect(alone.shown()).toBe('shen_xq?no=7');
     expect(alone.bridge.events).not.toContain('quit');
+  });
+});
+
+describe('a layer over the screen', () => {
+  it('takes one back press to close, then the screen goes back as before', () => {
+    const { bridge, shownRoute } = mountScreen(bare, { address: 'reg', history: ['login'] });
+    const closed: string[] = [];
+    closeOnBackKey(() => closed.push('preview'));
+    bridge.pressBack();
+    expect([closed, shownRoute()]).toEqual([['preview'], 'reg']);
+    bridge.pressBack();
+    expect([closed, shownRoute()]).toEqual([['preview'], 'login']);
+  });
+
+  it('withdrawn, it no longer takes the back key', () => {
+    const { bridge, shownRoute } = mountScreen(bare, { address: 'reg', history: ['login'] });
+    const closed: string[] = [];
+    closeOnBackKey(() => closed.push('preview'))();
+    bridge.pressBack();
+    expect([closed, shownRoute()]).toEqual([[], 'login']);
   });
 });
 
@@ -93,6 +114,20 @@ describe('screen start', () => {
     running.dispose();
     await vi.advanceTimersByTimeAsync(200);
     expect(fired).toEqual([]);
+  });
+
+  it('runs the leave steps once, after the model\'s own dispose', () => {
+    const order: string[] = [];
+    const screen = (ctx: ScreenContext) => {
+      ctx.onLeave(() => order.push('first'));
+      ctx.onLeave(() => order.push('second'));
+      return { dispose: () => order.push('dispose') };
+    };
+    const { running } = mountScreen(screen, { address: 'x' });
+    expect(order).toEqual([]);
+    running.dispose();
+    running.dispose();
+    expect(order).toEqual(['dispose', 'first', 'second']);
   });
 });
 

@@ -1,5 +1,6 @@
 import { formatAddress } from './address.ts';
 import type { Bridge } from './bridge/types.ts';
+import { leaveScreen } from './context.ts';
 import { createBackKeyHandler } from './back-key.ts';
 import { installKeyboardFix } from './keyboard-fix.ts';
 import { openPushedApplication } from './push-routing.ts';
@@ -61,10 +62,12 @@ export function startScreen(meta: Meta, model: ScreenModel, ctx: ScreenContext):
       if (meta.keyboardFix && live) undoKeyboard = installKeyboardFix(bridge.keyboard, bridge.shell);
     },
     dispose() {
+      if (!live) return;
       live = false;
       undoKeyboard?.();
       timers.dispose();
       model.dispose?.();
+      leaveScreen(ctx);
     },
   };
 }

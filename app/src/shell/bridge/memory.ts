@@ -36,6 +36,8 @@ export class MemoryBridge implements Bridge {
   readonly windowHeights: (number | null)[] = [];
   readonly saved: DownloadedFile[] = [];
   readonly uploads: { url: string; parts: UploadPart[]; headers?: Record<string, string> }[] = [];
+  /** Local addresses of picks given back with `files.release`, in order. */
+  readonly released: string[] = [];
   readonly events: string[] = [];
 
   /** Answers for confirms (default: 是) and action sheets (default: cancel). */
@@ -124,6 +126,7 @@ export class MemoryBridge implements Bridge {
   files = {
     choose: async (_opts: { accept?: string; cameraHint: boolean; multiple?: boolean }) =>
       this.chooserResults.shift() ?? 'cancelled',
+    release: (file: PickedFile) => void this.released.push(file.path),
   };
   uploader = {
     upload: async (url: string, parts: UploadPart[], headers?: Record<string, string>) => {

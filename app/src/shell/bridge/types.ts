@@ -104,6 +104,8 @@ export interface Gallery {
 export interface FileChooser {
   /** The page's file chooser; `cameraHint` asks the camera (web: capture attribute). */
   choose(opts: { accept?: string; cameraHint: boolean; multiple?: boolean }): Promise<PickResult>;
+  /** Frees the local address of a pick (camera, gallery or chooser) that the app no longer needs. */
+  release(file: PickedFile): void;
 }
 
 export interface UploadPart {

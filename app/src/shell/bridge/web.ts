@@ -60,6 +60,8 @@ function chooseFiles(opts: { accept?: string; capture?: boolean; multiple?: bool
   });
 }
 
+const SAVE_URL_LIFETIME_MS = 10_000;
+
 const picked = (files: File[]): PickedFile[] =>
   files.map((file) => ({ file, name: file.name, path: URL.createObjectURL(file) }));
 
@@ -158,6 +160,8 @@ export function createWebBridge(opts: WebBridgeOptions): WebBridge {
           a.href = URL.createObjectURL(file.blob);
           a.download = file.name;
           a.click();
+          // the download has taken the file by then
+          setTimeout(() => URL.revokeObjectURL(a.href), SAVE_URL_LIFETIME_MS);
           return true;
         } catch {
           return false;
@@ -169,6 +173,7 @@ export function createWebBridge(opts: WebBridgeOptions): WebBridge {
         const files = await chooseFiles({ accept, capture: cameraHint, multiple });
         return files === 'cancelled' ? files : picked(files);
       },
+      release: (file) => URL.revokeObjectURL(file.path),
     },
     uploader: {
       async upload(url, parts, headers) {
