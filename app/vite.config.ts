@@ -1,12 +1,66 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 
 // The service the development server forwards API calls to (`npm run dev` starts one when none answers).
 const service = process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8080';
 
+/** Every build names itself in the page, so a new build always changes the page and its service worker. */
+function buildId(): Plugin {
+  const id = process.env.BUILD_ID ?? new Date().toISOString();
+  return {
+    name: 'norvale-build-id',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'build', content: id }, injectTo: 'head' }],
+  };
+}
+
+const serviceWorker = VitePWA({
+  // registered by the web bridge, which also runs the update check
+  injectRegister: false,
+  registerType: 'prompt',
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Norvale云平台',
+    short_name: 'Norvale',
+    description: '申请、审批与工程数据',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#ffffff',
+    background_color: '#ffffff',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['index.html', 'assets/*.{js,css}', 'img/**/*.png', 'icons/icon-192.png'],
+    // the chart library is large and only the data tab needs it: kept at its first use instead
+    globIgnores: ['assets/echarts*.js'],
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/echarts[^/]*\.js$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'charts', expiration: { maxEntries: 4 } },
+      },
+    ],
+    navigateFallback: 'index.html',
+    // the back end's own pages and API are never answered from the cache
+    navigateFallbackDenylist: [/^\/+(bap|api|docs|health)(\/|$)/],
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), buildId(), serviceWorker, precompress()],
   // relative asset addresses, so the build also runs from a native shell's file folder
   base: './',
   server: {

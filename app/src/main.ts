@@ -16,6 +16,7 @@ const bridge = createWebBridge({
   frame: () => document.querySelector('.phone-frame'),
   onQuit: () => wm.quit(),
   onRestart: () => wm.restart(),
+  serviceWorker: import.meta.env.PROD ? './sw.js' : undefined,
 });
 mirror = installWebShell(wm, bridge);
 

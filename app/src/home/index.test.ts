@@ -278,6 +278,35 @@ describe('index personal tab', () => {
     expect(m.bridge.alerts).toEqual([]);
   });
 
+  describe('检查更新', () => {
+    it('shows 无新版 on the row and as a toast while the installed build is current', async () => {
+      const m = setup();
+      m.model.goto(2);
+      await flush();
+      expect(m.model.state.gengxin).toBe('无新版');
+      await m.model.checkUpdate();
+      expect(m.bridge.toasts).toEqual(['无新版']);
+      expect(m.bridge.confirms).toEqual([]);
+      expect(m.bridge.updatesApplied).toBe(0);
+    });
+
+    it.each([
+      ['是 restarts into it', true, 1],
+      ['否 keeps the running build', false, 0],
+    ])('a newer build is named on the row and offered; %s', async (_case, answer, applied) => {
+      const m = setup();
+      m.bridge.updateChecks = ['available', 'available'];
+      m.model.goto(2);
+      await flush();
+      expect(m.model.state.gengxin).toBe('有新版');
+      m.bridge.confirmAnswers = [answer];
+      await m.model.checkUpdate();
+      expect(m.bridge.confirms).toEqual([{ title: '您好', message: '发现新版本，是否立即更新？', buttons: ['否', '是'] }]);
+      expect(m.bridge.toasts).toEqual([]);
+      expect(m.bridge.updatesApplied).toBe(applied);
+    });
+  });
+
   async function logout(m: M, answer = true) {
     m.bridge.confirmAnswers = [answer];
     await m.model.loginouting();

@@ -14,6 +14,9 @@ export const PENDING_TEXT = '用户资格待审核';
 export const GUIDE_NAME = '工作指南';
 export const BANNER_MS = 1500;
 export const RESTART_MS = 2000;
+export const CURRENT_TEXT = '无新版';
+export const AVAILABLE_TEXT = '有新版';
+export const UPDATE_CONFIRM = '发现新版本，是否立即更新？';
 /** Screens that bring the user back to the data tab when they open index without a query. */
 const DATA_OPENERS = ['act', 'shen', 'payshen'];
 
@@ -32,6 +35,8 @@ export default function createIndex(ctx: ScreenContext) {
     newMsg: { content: '', title: '' } as NewMsg,
     users: { img: images.user, name: '' },
     varson: { num: ctx.settings.versionName },
+    /** What the 检查更新 row shows. */
+    gengxin: CURRENT_TEXT,
     banner: [] as typeof banner,
     bannerIndex: 0,
     nav: [] as typeof nav,
@@ -74,8 +79,24 @@ export default function createIndex(ctx: ScreenContext) {
     else {
       ctx.tokenState();
       leaveData('user');
+      void lookForUpdate();
     }
     statusBar();
+  }
+
+  async function lookForUpdate(): Promise<boolean> {
+    const found = (await ctx.bridge.updates.check()) === 'available';
+    state.gengxin = found ? AVAILABLE_TEXT : CURRENT_TEXT;
+    return found;
+  }
+
+  /** 检查更新: a newer build is offered for a restart into it; otherwise "无新版". */
+  async function checkUpdate() {
+    if (!(await lookForUpdate())) {
+      ctx.dislogToast(CURRENT_TEXT);
+      return;
+    }
+    if (await ctx.confirm(UPDATE_CONFIRM)) ctx.bridge.updates.apply();
   }
 
   function toggle(position: number, name: string) {
@@ -112,6 +133,7 @@ export default function createIndex(ctx: ScreenContext) {
       state.tabs.active = -1;
       state.nowIndex = 2;
       statusBar();
+      void lookForUpdate();
     } else if (entry.name === '审批') openForStaff('shen');
     else if (entry.name === '付款申请') openForStaff('payshen');
     else openForStaff('act');
@@ -195,6 +217,7 @@ export default function createIndex(ctx: ScreenContext) {
     drawcar: dashboard.drawcar,
     drawgong: dashboard.drawgong,
     clear,
+    checkUpdate,
     loginouting,
     startBanner,
     swipeBanner,

@@ -9,6 +9,7 @@ import type {
   PickResult,
   PushNotice,
   StatusBarStyle,
+  UpdateCheck,
   UploadPart,
 } from './types.ts';
 
@@ -56,6 +57,9 @@ export class MemoryBridge implements Bridge {
   deviceInfo: DeviceInfo = { model: 'Pixel 8', uuid: 'uid-1', osName: 'Android', osVersion: '14' };
   pushId = 'client-1';
   pushList: PushNotice[] = [];
+  /** Answers of the update check (default: current); how often the app restarted into an update. */
+  updateChecks: UpdateCheck[] = [];
+  updatesApplied = 0;
 
   backHandler: (() => void) | null = null;
   receiveHandler: ((payload: string) => void) | null = null;
@@ -152,6 +156,10 @@ export class MemoryBridge implements Bridge {
     waiting: (show: boolean) => void this.waitingLog.push(show),
   };
   statusBar = { set: (style: StatusBarStyle, colour?: string) => void this.statusBars.push({ style, colour }) };
+  updates = {
+    check: async () => this.updateChecks.shift() ?? 'current',
+    apply: () => void this.updatesApplied++,
+  };
   keyboard = {
     visibleHeight: () => this.visible,
     onResize: (h: () => void) => {

@@ -23,6 +23,7 @@ export interface Bridge {
   dialogs: Dialogs;
   statusBar: StatusBar;
   keyboard: Keyboard;
+  updates: AppUpdates;
 }
 
 export interface KeyValueStore {
@@ -161,4 +162,12 @@ export interface Keyboard {
   /** The page's visible height now (px). */
   visibleHeight(): number;
   onResize(handler: () => void): () => void;
+}
+
+export type UpdateCheck = 'current' | 'available';
+export interface AppUpdates {
+  /** 'available' once a newer build is ready to run; 'current' otherwise, offline included. */
+  check(): Promise<UpdateCheck>;
+  /** Restarts the app into the newer build. */
+  apply(): void;
 }

@@ -8,10 +8,13 @@ import type {
 } from './types.ts';
 import { newUuid } from '../uuid.ts';
 import { webPushClient } from './web-push.ts';
+import { webUpdates } from './web-updates.ts';
 import { setWaiting, showToastBox } from './web-toast.ts';
 
 /** Keys of the bridge's own, kept apart from the app's store keys. */
 const DEVICE_ID_KEY = '__device.uid';
+/** Name prefix of the service worker's precache. */
+const APP_FILES_CACHE = 'workbox-precache';
 
 function stableId(key: string): string {
   let id = localStorage.getItem(key);
@@ -82,6 +85,8 @@ export interface WebBridgeOptions {
   frame: () => HTMLElement | null;
   onQuit: () => void;
   onRestart: () => void;
+  /** The service worker's address; none in development builds. */
+  serviceWorker?: string;
 }
 
 export interface WebBridge extends Bridge {
@@ -134,7 +139,8 @@ export function createWebBridge(opts: WebBridgeOptions): WebBridge {
       },
       async clear() {
         if (typeof caches === 'undefined') return;
-        const names = await caches.keys();
+        // the app's own files stay, or it would no longer open offline
+        const names = (await caches.keys()).filter((n) => !n.startsWith(APP_FILES_CACHE));
         await Promise.all(names.map((n) => caches.delete(n)));
       },
     },
@@ -221,6 +227,7 @@ export function createWebBridge(opts: WebBridgeOptions): WebBridge {
         document.documentElement.dataset.statusBar = style;
       },
     },
+    updates: webUpdates(opts.serviceWorker),
     keyboard: {
       visibleHeight: () => window.visualViewport?.height ?? window.innerHeight,
       onResize(handler) {

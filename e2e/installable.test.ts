@@ -1,0 +1,118 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_PASSWORD } from './api.ts';
+import { launchBrowser, openApp, persistentPhoneContext, phoneContext, screenshotPath, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+
+const appDir = fileURLToPath(new URL('../app', import.meta.url));
+// The service serves a copy of the build, so this file can put a newer build in its place.
+const served = mkdtempSync(join(tmpdir(), 'e2e-dist-'));
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  cpSync(join(appDir, 'dist'), served, { recursive: true });
+  server = await startServer({ APP_DIST: served });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  rmSync(served, { recursive: true, force: true });
+});
+
+/** Opens the app and waits until its service worker has kept the files and taken over. */
+async function installedApp(): Promise<Page> {
+  const page = await (await phoneContext(browser)).newPage();
+  await openApp(page, server, 'login');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  return page;
+}
+
+const buildOf = (page: Page) => page.locator('meta[name="build"]').getAttribute('content');
+
+describe('the installed web app', () => {
+  it('Chromium finds nothing that keeps it from being installed', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
+    const context = await persistentPhoneContext(profile);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openApp(page, server, 'login');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+      const { url, errors } = await cdp.send('Page.getAppManifest');
+      expect(url).toBe(`${server.url}manifest.webmanifest`);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('opens on the sign-in screen with the network cut, keeps the chart library out of the precache, and a sign-in then says 连接服务器失败', async () => {
+    const page = await installedApp();
+    const precached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const cache = await caches.open(names.find((n) => n.startsWith('workbox-precache'))!);
+      return (await cache.keys()).map((r) => new URL(r.url).pathname);
+    });
+    expect(precached).toContain('/index.html');
+    expect(precached.some((p) => /\/assets\/login-[^/]*\.js$/.test(p))).toBe(true);
+    expect(precached.filter((p) => p.includes('echarts'))).toEqual([]);
+    expect(precached.filter((p) => /^\/+(bap|api)\//.test(p))).toEqual([]);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await waitForScreen(page, 'login');
+    const screen = topScreen(page);
+    await screen.getByPlaceholder('请输入用户名').fill('zhangsan');
+    await screen.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await screen.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.locator('.app-toast.shown').textContent()).toBe('连接服务器失败');
+    await page.screenshot({ path: screenshotPath('e2e-offline-login') });
+  });
+
+  it('offers a newer build under 检查更新 and runs it after the reload', async () => {
+    const page = await installedApp();
+    const first = await buildOf(page);
+    const screen = topScreen(page);
+    await screen.getByPlaceholder('请输入用户名').fill('zhangsan');
+    await screen.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await screen.getByRole('button', { name: '登录' }).click();
+    await waitForScreen(page, 'index');
+    await topScreen(page).getByRole('button', { name: '我的' }).click();
+    const row = topScreen(page).getByRole('button', { name: /检查更新/ });
+    await expect.poll(() => row.textContent()).toContain('无新版');
+
+    const next = mkdtempSync(join(tmpdir(), 'e2e-next-'));
+    try {
+      execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', next, '--emptyOutDir'], {
+        cwd: appDir,
+        env: { ...process.env, NODE_ENV: 'production', BUILD_ID: 'next-build' },
+      });
+      cpSync(next, served, { recursive: true, force: true });
+    } finally {
+      rmSync(next, { recursive: true, force: true });
+    }
+
+    await row.click();
+    const dialog = page.locator('.van-dialog');
+    await expect.poll(() => dialog.textContent()).toContain('发现新版本，是否立即更新？');
+    expect(await row.textContent()).toContain('有新版');
+    await page.screenshot({ path: screenshotPath('e2e-update-offered') });
+    const reloaded = page.waitForEvent('load');
+    await dialog.getByRole('button', { name: '是' }).click();
+    await reloaded;
+    await expect.poll(() => buildOf(page)).toBe('next-build');
+    expect(first).not.toBe('next-build');
+    // the reload kept the screen and now stands on the new build's files
+    await waitForScreen(page, 'index');
+  }, 120_000);
+});
