@@ -1,6 +1,6 @@
 import type { LineSeriesOption } from 'echarts/charts';
-import type { ChartOption } from './types.ts';
-import { palette } from './shared.ts';
+import type { ChartFigures, ChartOption } from './types.ts';
+import { palette, seriesData } from './shared.ts';
 
 const weekdays = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 
@@ -15,8 +15,8 @@ const dailyFees: [string, number[]][] = [
   ['钢板费', [5, 6, 4, 7, 6, 8, 7]],
 ];
 
-/** 利润,成本: the week's daily fees, one line per fee stacked into 总量. */
-export function gong1option(): ChartOption {
+/** 利润,成本: the week's daily fees, one line per fee stacked into 总量; the back end's figures are this week's. */
+export function gong1option(figures?: ChartFigures): ChartOption {
   return {
     color: [...palette],
     tooltip: { trigger: 'axis' },
@@ -25,7 +25,7 @@ export function gong1option(): ChartOption {
     xAxis: { type: 'category', boundaryGap: false, data: [...weekdays] },
     yAxis: { type: 'value' },
     series: dailyFees.map(
-      ([name, data]): LineSeriesOption => ({ name, type: 'line', stack: '总量', data: [...data] }),
+      ([name, data]): LineSeriesOption => ({ name, type: 'line', stack: '总量', data: [...(figures ? seriesData(figures, name, 7) : data)] }),
     ),
   };
 }

@@ -19,4 +19,11 @@ export type ChartOption = ComposeOption<
   | TooltipComponentOption
 >;
 
-export type ChartBuilder = () => ChartOption;
+
+/** Figures of a chart reply: the categories and one list of values per series name. */
+export interface ChartFigures {
+  categories: string[];
+  series: { name: string; data: number[] }[];
+}
+
+export type ChartBuilder = (figures?: ChartFigures) => ChartOption;
