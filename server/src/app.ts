@@ -34,7 +34,8 @@ import { ProjectService } from './services/projects.ts';
 import { ShortcutService } from './services/shortcuts.ts';
 import { ApplicationService } from './services/applications.ts';
 import { migrate, openDatabase } from './storage/database.ts';
-import { DiskFileStore } from './storage/file-store.ts';
+import { DatabaseFileStore } from './storage/database-file-store.ts';
+import { DiskFileStore, type FileStore } from './storage/file-store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,7 +54,15 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
   }
 
   const hub = new PushHub();
-  const files = new FileService(db, new DiskFileStore(path.join(config.dataDir, 'files')));
+  let store: FileStore;
+  if (config.fileStore === 'database') {
+    const inDatabase = new DatabaseFileStore(db);
+    await inDatabase.sweep();
+    store = inDatabase;
+  } else {
+    store = new DiskFileStore(path.join(config.dataDir, 'files'));
+  }
+  const files = new FileService(db, store);
   const notices = new NoticeService(db, hub, config.pageSize);
   const ctx: AppContext = {
     config,

@@ -14,6 +14,8 @@ export interface Config {
   databaseSchema: string | undefined;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** Where uploaded contents live: the data folder, or the database (shared by every instance). */
+  fileStore: 'disk' | 'database';
   appDist: string;
   /** Absolute base of file addresses; taken from the request when unset. */
   publicUrl: string | undefined;
@@ -70,6 +72,8 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) problems.push('DATABASE_URL must be a postgres:// address');
   const databaseSchema = optional(env, 'DATABASE_SCHEMA');
   if (databaseSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) problems.push('DATABASE_SCHEMA must be a lower-case identifier');
+  const fileStore = text(env, 'FILE_STORE', 'disk').toLowerCase();
+  if (fileStore !== 'disk' && fileStore !== 'database') problems.push(`FILE_STORE must be disk or database (got "${fileStore}")`);
   const cors = text(env, 'CORS_ORIGINS', '*');
   const sampleUsername = text(env, 'SAMPLE_USERNAME', 'guest');
   const samplePassword = text(env, 'SAMPLE_PASSWORD', 'guest123');
@@ -83,6 +87,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     databaseUrl,
     databaseSchema,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 500, problems),
+    fileStore: fileStore as Config['fileStore'],
     appDist: path.resolve(repoRoot, text(env, 'APP_DIST', 'app/dist')),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     corsOrigins: cors === '*' ? '*' : cors.split(',').map((s) => s.trim()).filter(Boolean),

@@ -9,6 +9,7 @@ import * as m0004 from './migrations/0004_history_filters.ts';
 import { openSqliteFile } from './sqlite-file.ts';
 import * as m0005 from './migrations/0005_records.ts';
 import * as m0009 from './migrations/0009_notice_application.ts';
+import * as m0010 from './migrations/0010_database_files.ts';
 
 // One line each, so parallel changes that add a migration merge cleanly.
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0004_history_filters': m0004,
   '0005_records': m0005,
   '0009_notice_application': m0009,
+  '0010_database_files': m0010,
 };
 
 class StaticMigrations implements MigrationProvider {

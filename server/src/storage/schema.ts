@@ -128,6 +128,8 @@ export interface HourDocumentLineTable {
 }
 export interface ShortcutGridTable { user_id: number; items: string; saved_at: string }
 
+export interface StoredFileTable { key: string; size: number; complete: number; created_at: string }
+export interface StoredFileChunkTable { key: string; seq: number; data: Buffer }
 export interface Database {
   orgs: OrgTable;
   users: UserTable;
@@ -143,6 +145,8 @@ export interface Database {
   application_items: ApplicationItemTable;
   steps: StepTable;
   notices: NoticeTable;
+  stored_files: StoredFileTable;
+  stored_file_chunks: StoredFileChunkTable;
   idempotency_keys: IdempotencyTable;
   counters: CounterTable;
   project_pictures: ProjectPictureTable;
