@@ -10,7 +10,7 @@ export const PHOTO = Buffer.from(
   'base64',
 );
 
-/** A phone of its own, signed in through the login screen (so its push client id reaches the back end). */
+/** A phone of its own, signed in through the login screen, with its session's push stream open. */
 export async function signedInPhone(browser: Browser, server: RunningServer, username: string): Promise<Page> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -18,8 +18,10 @@ export async function signedInPhone(browser: Browser, server: RunningServer, use
   const screen = topScreen(page);
   await screen.locator('input[name="username"]').fill(username);
   await screen.locator('input[name="password"]').fill(DEMO_PASSWORD);
+  const streamOpen = page.waitForResponse((r) => r.url().includes('/bap/push/stream'));
   await screen.locator('button[type="submit"]').click();
   await waitForScreen(page, 'index');
+  await streamOpen;
   return page;
 }
 

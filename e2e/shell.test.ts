@@ -55,8 +55,14 @@ describe('app shell in a phone browser', () => {
     await openApp(page, server);
     const clientId = await page.evaluate(() => localStorage.getItem('__device.uid'));
     expect(clientId).toBeTruthy();
-    // The approver signs in on this phone; a colleague then names them on an application.
-    await signIn(server, 'lisi', clientId!);
+    // The approver signs in on this phone (the token lands in its store, as the login screen
+    // would put it); a colleague then names them on an application.
+    const token = await signIn(server, 'lisi', clientId!);
+    await page.evaluate((t) => localStorage.setItem('token', t), token);
+    const streamOpen = page.waitForResponse((r) => r.url().includes('/bap/push/stream'));
+    await page.reload();
+    await waitForScreen(page, 'login');
+    await streamOpen;
     await fileGeneral(server, await signIn(server, 'zhangsan'), ['lisi']);
     await waitForScreen(page, 'shen_xq');
     expect(await page.locator('.window').count()).toBe(2);

@@ -1,6 +1,6 @@
 import Type, { type Static } from 'typebox';
 
-/** The phone's description, sent with every sign-in. `clientId` addresses push notices. */
+/** The phone's description, sent with every sign-in. `clientId` names the installation: a later sign-in there ends earlier streams. */
 export const DeviceRecord = Type.Object(
   {
     clientId: Type.Optional(Type.String({ maxLength: 200 })),

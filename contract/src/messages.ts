@@ -24,10 +24,14 @@ export type MessageQuery = Static<typeof MessageQuery>;
 
 export const MessageIdParams = Type.Object({ id: IntText });
 
-/** Query of GET /bap/push/stream. */
-export const PushQuery = Type.Object({ clientId: Type.String({ minLength: 1, maxLength: 200 }) });
+/** Reply of GET /bap/push/key: the stream key of the signed-in session. */
+export const PushKeyReply = Type.Object({ key: Type.String() });
+export type PushKeyReply = Static<typeof PushKeyReply>;
 
-/** One server-sent `message` event of GET /bap/push/stream?clientId=... */
+/** Query of GET /bap/push/stream: the event stream sends no headers, so the session's key rides here. */
+export const PushQuery = Type.Object({ key: Type.String({ minLength: 1, maxLength: 100 }) });
+
+/** One server-sent `message` event of GET /bap/push/stream?key=... */
 export const PushEvent = Type.Object({
   id: Type.Integer(),
   title: Type.String(),

@@ -8,9 +8,10 @@ import swaggerUi from '@fastify/swagger-ui';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { installAuth } from './http/auth.ts';
-import { installErrorHandling, notFoundEnvelope } from './http/errors.ts';
+import { frameworkErrors, installErrorHandling, notFoundEnvelope } from './http/errors.ts';
+import { LocalPushHub } from './push/hub.ts';
+import { installInputChecks } from './http/input-checks.ts';
 import { RequestLog, loggerOptions } from './http/request-log.ts';
-import { PushHub } from './push/hub.ts';
 import { clientRoutes } from './routes/client.ts';
 import { fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -53,23 +54,19 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
     throw e;
   }
 
-  const hub = new PushHub();
-  let store: FileStore;
-  if (config.fileStore === 'database') {
-    const inDatabase = new DatabaseFileStore(db);
-    await inDatabase.sweep();
-    store = inDatabase;
-  } else {
-    store = new DiskFileStore(path.join(config.dataDir, 'files'));
-  }
+  const hub = new LocalPushHub({ perUser: config.pushMaxPerUser, total: config.pushMaxStreams });
+  const store: FileStore = config.fileStore === 'database' ? new DatabaseFileStore(db) : new DiskFileStore(path.join(config.dataDir, 'files'));
+  // What an upload cut short by a crash left half written; nothing refers to it.
+  await store.sweep();
   const files = new FileService(db, store);
+  const limiter = (maxFailures: number) => new LoginLimiter({ maxFailures, windowMs: config.loginWindowMinutes * 60_000 });
   const notices = new NoticeService(db, hub, config.pageSize);
   const ctx: AppContext = {
     config,
     db,
     dialect,
     hub,
-    accounts: new AccountService(db, new LoginLimiter(config.loginMaxFailures, config.loginWindowMinutes * 60_000), config.tokenTtlHours * 3_600_000),
+    accounts: new AccountService(db, limiter(config.loginMaxFailures), config.tokenTtlHours * 3_600_000, hub, limiter(config.loginMaxFailures)),
     options: new OptionService(db),
     files,
     applications: new ApplicationService(db, files, notices),
@@ -86,12 +83,21 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
     // Fastify's own two lines per request (with the query string) give way to one line of ours.
     logController: new RequestLog(),
     routerOptions: { ignoreDuplicateSlashes: true },
-    bodyLimit: 1024 * 1024,
+    // Routes that take more say so; uploads are bounded by the multipart limits.
+    bodyLimit: 64 * 1024,
+    frameworkErrors,
     // JSON bodies keep the types the client sent (an amount typed as "0.1" stays text); query and
     // path values are matched as text and converted by the routes.
     ajv: { customOptions: { coerceTypes: false } },
+    // A request that stalls is cut off, so stalled clients cannot hold the connections.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
     // Phones on weak networks: keep idle connections a little longer than the default.
-    keepAliveTimeout: 10_000,
+    keepAliveTimeout: config.keepAliveSeconds * 1000,
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      // How often the timeouts above are looked at; Node's default of 30 s would let them slip.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, (config.headersTimeoutSeconds * 1000) / 4)),
+    },
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
@@ -118,7 +124,7 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
     maxAge: 600,
   });
   await app.register(multipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: config.uploadMaxFiles, fields: 20, parts: config.uploadMaxFiles + 20 },
+    limits: { fileSize: config.uploadMaxBytes, files: config.uploadMaxFiles, fields: 20, parts: config.uploadMaxFiles + 20, fieldSize: 64 * 1024 },
   });
   await app.register(swagger, {
     openapi: {
@@ -131,6 +137,7 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
 
   await app.register(async (api) => {
     installAuth(api, ctx.accounts);
+    installInputChecks(api);
     for (const routes of [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, recordRoutes, healthRoutes]) {
       await routes(api, ctx);
     }

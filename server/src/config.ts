@@ -32,6 +32,13 @@ export interface Config {
   loginMaxFailures: number;
   loginWindowMinutes: number;
   pushHeartbeatSeconds: number;
+  /** Open push streams per user and in all; a user's oldest stream ends when they open one more. */
+  pushMaxPerUser: number;
+  pushMaxStreams: number;
+  /** A request must be wholly received within this time; its headers within the shorter one. */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  keepAliveSeconds: number;
   logLevel: LogLevel;
 }
 
@@ -102,8 +109,15 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000, problems),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60, problems),
     pushHeartbeatSeconds: integer(env, 'PUSH_HEARTBEAT_SECONDS', 25, 1, 3600, problems),
+    pushMaxPerUser: integer(env, 'PUSH_MAX_PER_USER', 5, 1, 100, problems),
+    pushMaxStreams: integer(env, 'PUSH_MAX_STREAMS', 10_000, 1, 1_000_000, problems),
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600, problems),
+    headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 3600, problems),
+    keepAliveSeconds: integer(env, 'KEEP_ALIVE_SECONDS', 10, 1, 3600, problems),
     logLevel: logLevel as LogLevel,
   };
+  if (config.headersTimeoutSeconds > config.requestTimeoutSeconds) problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  if (config.pushMaxPerUser > config.pushMaxStreams) problems.push('PUSH_MAX_PER_USER must not exceed PUSH_MAX_STREAMS');
   if (config.seedFile) config.seedFile = path.resolve(repoRoot, config.seedFile);
   if (problems.length) throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return Object.freeze(config);

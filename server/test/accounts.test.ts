@@ -37,11 +37,14 @@ describe('sign-in', () => {
     expect(r.msg).toBe('用户名或密码错误');
   });
 
-  it('holds back a user name after repeated failures, even with the right password', async () => {
+  it('holds back a user name from the address that kept failing, even with the right password', async () => {
     for (let i = 0; i < 3; i++) await t.call('POST', '/bap/users/login', { body: { username: 'qian', password: 'bad' } });
     const r = await t.call('POST', '/bap/users/login', { body: { username: 'qian', password: PASSWORD } });
     expect(r.code).toBe(4029);
     expect(r.msg).toMatch(/分钟后再试/);
+    // The owner signing in from another address is not held back.
+    const elsewhere = await t.app.inject({ method: 'POST', url: '/bap/users/login', remoteAddress: '198.51.100.7', payload: { username: 'qian', password: PASSWORD } });
+    expect(elsewhere.json().code).toBe(2000);
     // Another user from the same address is not locked out yet.
     expect((await t.call('POST', '/bap/users/login', { body: { username: 'wang', password: PASSWORD } })).code).toBe(2000);
   });
@@ -91,6 +94,15 @@ describe('password change', () => {
     const r = await t.call('POST', '/bap/users/password', { token, body });
     expect(r.code).not.toBe(2000);
     expect(r.msg).toBe(msg);
+  });
+
+  it('holds back guessing of the current password', async () => {
+    const token = await t.login('zhao');
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push((await t.call('POST', '/bap/users/password', { token, body: { oldPassword: `wrong_${i}`, newPassword: 'abc_123' } })).code);
+    expect(codes).toEqual([4022, 4022, 4022, 4029, 4029]);
+    // Even the right one waits now.
+    expect((await t.call('POST', '/bap/users/password', { token, body: { oldPassword: PASSWORD, newPassword: 'abc_123' } })).code).toBe(4029);
   });
 
   it('changes the password and ends the other sessions', async () => {

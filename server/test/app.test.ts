@@ -63,6 +63,26 @@ describe('service basics', () => {
   });
 });
 
+describe('answers of the framework itself', () => {
+  it.each([
+    ['an undecodable path', 'GET', '/bap/histories/%FF', 4000],
+    ['a path parameter over the router’s limit', 'PUT', `/bap/tasks/${'1'.repeat(150)}/agree`, 4000],
+    ['an OPTIONS request that is no preflight', 'OPTIONS', '/bap/tasks', 4000],
+  ] as const)('%s is an envelope without internal codes', async (_label, method, url, code) => {
+    const token = await t.login('zhang');
+    const res = await t.app.inject({ method, url, headers: { token } });
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toMatchObject({ code, msg: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    expect(res.body).not.toMatch(/FST_|statusCode|Bad Request/);
+  });
+
+  it('says health is ok without naming the database', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/health' });
+    expect(res.json()).toMatchObject({ code: 2000, data: { status: 'ok' } });
+    expect(res.body).not.toMatch(/sqlite|postgres/i);
+  });
+});
+
 describe('the built client', () => {
   it('serves the page uncached and hashed assets for good', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/' });

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BatchUploadFormReply, FileRecord } from '@norvale/contract';
+import { buildApp } from '../src/app.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -109,5 +112,58 @@ describe('limits', () => {
     const r = await upload(url, [{ field: 'file', name: 'a.png', type: 'image/png', content: png }], {});
     expect(r.code).toBe(4101);
     expect(await fileCount()).toBe(before);
+  });
+});
+
+/** Files on disk under the store, partial ones included. */
+function storedNames(): string[] {
+  const root = path.join(t.config.dataDir, 'files');
+  return fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => d.name);
+}
+
+describe('malformed forms', () => {
+  const body = (text: string) => Buffer.from(text.replace(/\n/g, '\r\n'));
+  const part = '--B\nContent-Disposition: form-data; name="file"; filename="a.jpg"\nContent-Type: image/jpeg\n\nabc\n';
+  it.each([
+    ['no boundary', 'multipart/form-data', body(`${part}--B--\n`)],
+    ['a wrong boundary', 'multipart/form-data; boundary=OTHER', body(`${part}--B--\n`)],
+    ['a body cut short', 'multipart/form-data; boundary=B', body('--B\nContent-Disposition: form-data; name="file"; filename="a.jpg"\n\nabc')],
+    ['a broken part header', 'multipart/form-data; boundary=B', body('--B\nContent-Disposition\n\nabc\n--B--\n')],
+  ])('answers %s with 4000 and keeps nothing', async (_label, type, payload) => {
+    const before = await fileCount();
+    const res = await t.app.inject({ method: 'POST', url: '/bap/common/batch_upload', payload, headers: { token, 'content-type': type } });
+    expect(res.json()).toMatchObject({ code: 4000, msg: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    expect(await fileCount()).toBe(before);
+    expect(storedNames().filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('answers too many fields with 4013', async () => {
+    const fields = Array.from({ length: 25 }, (_, i) => `--B\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`).join('');
+    const res = await t.app.inject({ method: 'POST', url: '/bap/common/upload', payload: `${fields}--B--\r\n`, headers: { token, 'content-type': 'multipart/form-data; boundary=B' } });
+    expect(res.json().code).toBe(4013);
+  });
+});
+
+describe('what an upload leaves behind', () => {
+  it('registers only the part a single upload keeps, and removes the others from disk', async () => {
+    const before = await fileCount();
+    const disk = storedNames().length;
+    const r = await upload('/bap/common/upload', [
+      { field: 'other', name: 'x.jpg', type: 'image/jpeg', content: 'x' },
+      { field: 'file', name: 'kept.jpg', type: 'image/jpeg', content: 'k' },
+    ]);
+    expect(r.code).toBe(2000);
+    expect(await fileCount()).toBe(before + 1);
+    expect(storedNames().length).toBe(disk + 1);
+  });
+
+  it('sweeps partial files at start and keeps the finished ones', async () => {
+    const root = path.join(t.config.dataDir, 'files');
+    fs.mkdirSync(path.join(root, 'zz'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'zz', 'zzzzzzzzzzzzzzzzzzzzzz.part'), 'half');
+    const finished = storedNames().filter((n) => !n.endsWith('.part'));
+    const again = await buildApp(t.config);
+    await again.close();
+    expect(storedNames().sort()).toEqual(finished.sort());
   });
 });

@@ -12,7 +12,12 @@ beforeAll(async () => {
   t = await startApp();
   tokens = {};
   for (const u of ['zhang', 'li', 'wang', 'zhao', 'qian']) tokens[u] = await t.login(u);
-  for (const u of ['zhang', 'li', 'wang', 'qian']) t.app.ctx.hub.subscribe(`client-${u}`, (event) => pushed.push({ clientId: `client-${u}`, event }));
+  for (const u of ['zhang', 'li', 'wang', 'qian']) {
+    const userId = await t.userId(u);
+    const session = await t.app.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const clientId = `client-${u}`;
+    t.app.ctx.hub.open({ sessionId: session.id, userId, clientId, expiresAt: Infinity, send: (event) => pushed.push({ clientId, event }), end() {} });
+  }
 });
 afterAll(() => t.close());
 

@@ -10,10 +10,15 @@ export function currentStep(app: Steps): StepState | undefined {
   return app.status === 'waitAudit' ? app.steps.find((s) => s.status === 'PROCESSING') : undefined;
 }
 
+/** The applicant among the approvers: refused at submission, and never allowed to decide. */
+export function approvesOwn(applicantId: number, approverIds: number[]): boolean {
+  return approverIds.includes(applicantId);
+}
+
 /** The user may decide the open step: the given one, or the current one when no step is named. */
-export function canDecide(app: Steps, userId: number, stepId?: number): boolean {
+export function canDecide(app: Steps & Pick<ApplicationState, 'applicantId'>, userId: number, stepId?: number): boolean {
   const step = stepId === undefined ? currentStep(app) : app.steps.find((s) => s.id === stepId);
-  return app.status === 'waitAudit' && step?.status === 'PROCESSING' && step.assigneeId === userId;
+  return app.status === 'waitAudit' && step?.status === 'PROCESSING' && step.assigneeId === userId && !approvesOwn(app.applicantId, [userId]);
 }
 
 /** The applicant, while the application waits. */

@@ -13,3 +13,11 @@ export function tokenHash(token: string): string {
 export function newFileId(): string {
   return randomBytes(16).toString('base64url');
 }
+
+/**
+ * The key of a session's push stream, derived from its login token: the browser's event stream
+ * sends no headers, so the key rides in the query, and a leaked key reads notices but signs no one in.
+ */
+export function streamKeyOf(token: string): string {
+  return createHash('sha256').update(`push-stream\0${token}`).digest('base64url');
+}

@@ -1,5 +1,5 @@
-import { CODE_CONFLICT, CODE_FORBIDDEN, CODE_NOT_FOUND, type AttachmentRef, type AuditStatus, type OperateType, type StepStatus } from '@norvale/contract';
-import { canDecide, canWithdraw } from './permissions.ts';
+import { CODE_CONFLICT, CODE_FORBIDDEN, CODE_NOT_FOUND, CODE_REFUSED, type AttachmentRef, type AuditStatus, type OperateType, type StepStatus } from '@norvale/contract';
+import { approvesOwn, canDecide, canRead, canWithdraw } from './permissions.ts';
 import { Refusal } from './refusal.ts';
 
 // The approval engine as pure functions: (state, action, actor) -> next state or a refusal.
@@ -70,6 +70,23 @@ export interface PlannedApprover {
   stepName: string;
 }
 
+/**
+ * The answer for an application or task that does not exist and for one the actor may not see:
+ * the same, so sequential numbers cannot be probed.
+ */
+export function notVisible(): Refusal {
+  return new Refusal(CODE_NOT_FOUND, '申请不存在或无权查看');
+}
+
+function selfApproval(): Refusal {
+  return new Refusal(CODE_REFUSED, '申请人不能审批自己的申请', '审批人中不能包含申请人本人');
+}
+
+/** The applicant may not be among the approvers of their own application. */
+export function checkApprovers(applicantId: number, approvers: PlannedApprover[]): void {
+  if (approvesOwn(applicantId, approvers.map((a) => a.userId))) throw selfApproval();
+}
+
 /** Steps of a new application: the first approver's step is open, the others wait. */
 export function startSteps(approvers: PlannedApprover[], at: string): Omit<StepState, 'id'>[] {
   return approvers.map((a, i) => ({
@@ -93,6 +110,7 @@ function cancelOpen(steps: StepState[], at: string, except?: number): StepChange
 }
 
 export function transition(app: ApplicationState, action: Action, actor: Actor, at: string): Transition {
+  if (!canRead(app, actor.id)) throw notVisible();
   if (action.kind === 'withdraw') {
     if (!canWithdraw(app, actor.id)) {
       if (app.applicantId !== actor.id) throw new Refusal(CODE_FORBIDDEN, '只有申请人可以撤回申请');
@@ -123,7 +141,9 @@ export function transition(app: ApplicationState, action: Action, actor: Actor, 
   }
 
   const step = app.steps.find((s) => s.id === action.taskId);
-  if (!step) throw new Refusal(CODE_NOT_FOUND, '审批任务不存在');
+  if (!step) throw notVisible();
+  // Also for steps stored before the rule held at submission.
+  if (step.assigneeId === actor.id && approvesOwn(app.applicantId, [actor.id])) throw selfApproval();
   if (!canDecide(app, actor.id, step.id)) {
     if (step.assigneeId !== actor.id) throw new Refusal(CODE_FORBIDDEN, '您不是该任务的审批人');
     throw new Refusal(CODE_CONFLICT, '该审批任务已处理，请刷新后查看');

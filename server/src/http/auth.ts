@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { CODE_FORBIDDEN } from '@norvale/contract';
+import { Refusal } from '../domain/refusal.ts';
 import type { AccountService, SignedInUser } from '../services/accounts.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a login token. Every other route of the API needs one. */
     public?: boolean;
+    /**
+     * Open to the shared sample account too. Its password ships in the client, so it reaches only
+     * what a user whose access is pending needs: its own home, notices and account.
+     */
+    sampleAccount?: boolean;
   }
   interface FastifyRequest {
     user: SignedInUser | null;
@@ -17,7 +24,9 @@ export function installAuth(app: FastifyInstance, accounts: AccountService): voi
   app.addHook('onRequest', async (request) => {
     if (request.routeOptions.config?.public) return;
     const header = request.headers.token;
-    request.user = await accounts.authenticate(Array.isArray(header) ? header[0] : header);
+    const user = await accounts.authenticate(Array.isArray(header) ? header[0] : header);
+    if (!user.isStaff && !request.routeOptions.config?.sampleAccount) throw new Refusal(CODE_FORBIDDEN, '用户资格待审核');
+    request.user = user;
   });
 }
 

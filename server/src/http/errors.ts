@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_SERVER_ERROR, CODE_TOO_LARGE } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import { fail } from './envelope.ts';
@@ -20,6 +20,12 @@ function validationDetail(error: FastifyError): string {
  * Nothing of an unexpected error's message or stack reaches the client.
  */
 export function installErrorHandling(app: FastifyInstance): void {
+  // The CORS plugin answers an OPTIONS request that is no preflight with a bare text 400.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method !== 'OPTIONS' || reply.statusCode !== 400) return payload;
+    reply.status(200).type('application/json; charset=utf-8');
+    return JSON.stringify(fail(CODE_BAD_REQUEST, '不是有效的跨域预检请求'));
+  });
   app.setErrorHandler((error: FastifyError, request, rawReply) => {
     // A failure's `data` is null, which the route's reply schema would serialise as its data shape.
     const reply = rawReply.type('application/json; charset=utf-8').serializer(JSON.stringify);
@@ -43,6 +49,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       case 'FST_REQ_FILE_TOO_LARGE':
       case 'FST_FILES_LIMIT':
       case 'FST_PARTS_LIMIT':
+      case 'FST_FIELDS_LIMIT':
         return reply.status(200).send(fail(CODE_TOO_LARGE, '上传内容过大或文件过多'));
     }
     if (error instanceof SyntaxError || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)) {
@@ -51,6 +58,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'unexpected error');
     return reply.status(200).send(fail(CODE_SERVER_ERROR, '服务器内部错误，请稍后再试'));
   });
+}
+
+/** Errors the router raises before any route runs (an undecodable path, an over-long parameter). */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const msg = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求地址过长' : '请求地址无效';
+  void reply.status(200).type('application/json; charset=utf-8').send(fail(CODE_BAD_REQUEST, msg));
 }
 
 export function notFoundEnvelope() {

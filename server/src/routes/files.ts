@@ -22,7 +22,7 @@ export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
 
   const baseUrl = (req: FastifyRequest) => ctx.config.publicUrl ?? `${req.protocol}://${req.host}`;
 
-  /** Reads every part, stores the file parts, and registers them only once the whole request is in. */
+  /** Reads every part and stores the file parts; the route registers the ones it keeps. */
   async function receive(req: FastifyRequest): Promise<Received[]> {
     if (!req.isMultipart()) throw new Refusal(CODE_BAD_REQUEST, '请以表单方式上传文件');
     const got: Received[] = [];
@@ -33,14 +33,21 @@ export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
       }
     } catch (e) {
       await ctx.files.discard(got.map((g) => g.file));
-      const code = (e as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(CODE_TOO_LARGE, `单个文件不能超过${Math.round(uploadMaxBytes / 1048576)}MB`);
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') throw new Refusal(CODE_TOO_LARGE, `一次最多上传${uploadMaxFiles}个文件`);
-      throw e;
+      throw uploadRefusal(e);
     }
     if (!got.length) throw new Refusal(CODE_BAD_REQUEST, '请选择要上传的文件');
-    await ctx.files.register(got.map((g) => g.file), signedIn(req.user).id);
     return got;
+  }
+
+  /** What a failed read of the form means for the client; a fault of our own disk stays a fault. */
+  function uploadRefusal(e: unknown): unknown {
+    if (e instanceof Refusal || (e as { syscall?: string }).syscall) return e;
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal(CODE_TOO_LARGE, `单个文件不能超过${Math.round(uploadMaxBytes / 1048576)}MB`);
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') return new Refusal(CODE_TOO_LARGE, `一次最多上传${uploadMaxFiles}个文件`);
+    if (code === 'FST_FIELDS_LIMIT') return new Refusal(CODE_TOO_LARGE, '表单字段过多');
+    // The form parser's own complaints: no or wrong boundary, a body cut short, bad part headers.
+    return new Refusal(CODE_BAD_REQUEST, '上传内容格式有误');
   }
 
   const multipart = { tags: ['files'], consumes: ['multipart/form-data'] };
@@ -49,12 +56,14 @@ export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
     const got = await receive(req);
     const chosen = got.find((g) => g.field === 'file') ?? got[0];
     await ctx.files.discard(got.filter((g) => g !== chosen).map((g) => g.file));
+    await ctx.files.register([chosen.file], signedIn(req.user).id);
     return ok(chosen.file.id, '上传成功');
   });
 
   // Parts named "10", "11", ... get file records; a part named `file` gets `successFiles`.
   app.post('/bap/common/batch_upload', { schema: { ...multipart, response: { 200: Reply(BatchUploadReply) } } }, async (req) => {
     const got = await receive(req);
+    await ctx.files.register(got.map((g) => g.file), signedIn(req.user).id);
     if (got.some((g) => g.field === 'file')) {
       return ok({ successFiles: got.map((g) => ({ fileId: g.file.id, fileName: g.file.name })) }, '上传成功');
     }

@@ -1,29 +1,67 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { PushQuery } from '@norvale/contract/schemas';
+import { CODE_TOO_MANY } from '@norvale/contract';
+import { PushKeyReply, PushQuery, Reply } from '@norvale/contract/schemas';
 import type { AppContext } from '../context.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { signedIn } from '../http/auth.ts';
+import { ok } from '../http/envelope.ts';
 
 /** A stream of `message` events whose data is a `PushEvent`. */
 const EVENTS = { description: 'server-sent events', content: { 'text/event-stream': { schema: { type: 'string' } } } };
 
+/** A reader that stops reading is cut off once this much waits for it, so it holds no one else up. */
+const MAX_BACKLOG = 256 * 1024;
+
 /**
- * Server-sent events keyed by the installation's client id. No token: the device picks a random
- * id and sends it with every sign-in; notices go to the id of the user's latest sign-in.
+ * Server-sent events of one signed-in session. The browser's event stream sends no headers, so
+ * the stream is opened with the session's stream key in the query (from GET /bap/push/key); it
+ * ends when the session does. A refusal is a JSON envelope, which also stops the browser's retries.
  */
 export async function pushRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const open = new Set<() => void>();
   // Streams never end by themselves; end them so a shutdown does not wait for the phones.
-  fastify.addHook('preClose', async () => {
-    for (const end of open) end();
+  fastify.addHook('preClose', async () => ctx.hub.close());
+
+  app.get('/bap/push/key', { config: { sampleAccount: true }, schema: { tags: ['push'], response: { 200: Reply(PushKeyReply) } } }, async (req) => {
+    const header = req.headers.token;
+    const token = Array.isArray(header) ? header[0] : header;
+    return ok({ key: await ctx.accounts.streamKey(signedIn(req.user), token ?? '') });
   });
 
   app.get(
     '/bap/push/stream',
     { config: { public: true }, schema: { tags: ['push'], querystring: PushQuery, response: { 200: EVENTS } } },
-    (req, reply) => {
-      reply.hijack();
+    async (req, reply) => {
+      const owner = await ctx.accounts.streamOwner(req.query.key);
       const raw = reply.raw;
+      let remove: (() => void) | null = null;
+      const timers: { heartbeat?: NodeJS.Timeout; expiry?: NodeJS.Timeout } = {};
+      const stop = () => {
+        clearInterval(timers.heartbeat);
+        clearTimeout(timers.expiry);
+        remove?.();
+        remove = null;
+      };
+      const write = (text: string) => {
+        if (raw.writableLength > MAX_BACKLOG) {
+          stop();
+          raw.destroy();
+          return;
+        }
+        raw.write(text);
+      };
+      remove = ctx.hub.open({
+        ...owner,
+        send: (event) => write(`id: ${event.id}\nevent: message\ndata: ${JSON.stringify(event)}\n\n`),
+        end: () => {
+          stop();
+          raw.end();
+        },
+      });
+      if (!remove) throw new Refusal(CODE_TOO_MANY, '推送连接过多，请稍后再试');
+
+      reply.hijack();
       raw.writeHead(200, {
         ...(reply.getHeaders() as Record<string, string>),
         'Content-Type': 'text/event-stream; charset=utf-8',
@@ -32,23 +70,23 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
         'X-Accel-Buffering': 'no',
       });
       raw.write('retry: 3000\n: connected\n\n');
-      const unsubscribe = ctx.hub.subscribe(req.query.clientId, (event) => {
-        raw.write(`id: ${event.id}\nevent: message\ndata: ${JSON.stringify(event)}\n\n`);
-      });
-      const heartbeat = setInterval(() => raw.write(': heartbeat\n\n'), ctx.config.pushHeartbeatSeconds * 1000);
+      const heartbeat = setInterval(() => {
+        if (Date.now() >= owner.expiresAt) return end();
+        write(': heartbeat\n\n');
+      }, ctx.config.pushHeartbeatSeconds * 1000);
       heartbeat.unref();
-      const close = () => {
-        clearInterval(heartbeat);
-        unsubscribe();
-        open.delete(end);
-      };
-      const end = () => {
-        close();
+      timers.heartbeat = heartbeat;
+      const left = owner.expiresAt - Date.now();
+      if (left < 2 ** 31 - 1) {
+        timers.expiry = setTimeout(() => end(), Math.max(0, left));
+        timers.expiry.unref();
+      }
+      function end() {
+        stop();
         raw.end();
-      };
-      open.add(end);
-      req.raw.on('close', close);
-      raw.on('error', close);
+      }
+      req.raw.on('close', stop);
+      raw.on('error', stop);
     },
   );
 }

@@ -11,11 +11,13 @@ export async function taskRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
   const tags = ['tasks'];
   const submitted = { 200: Reply(TaskSubmitReply) };
 
-  app.post('/bap/tasks', { schema: { tags, body: TaskRequest, headers: IdempotencyHeaders, response: submitted } }, async (req) =>
+  // Up to 200 fee lines with their texts; everything else keeps the smaller default.
+  const bodyLimit = 256 * 1024;
+  app.post('/bap/tasks', { bodyLimit, schema: { tags, body: TaskRequest, headers: IdempotencyHeaders, response: submitted } }, async (req) =>
     ok(await ctx.applications.submit(signedIn(req.user), submissionOf(req.body), req.headers['idempotency-key']), '申请成功'),
   );
 
-  app.post('/bap/tasks/payment', { schema: { tags, body: PaymentRequestBody, headers: IdempotencyHeaders, response: submitted } }, async (req) => {
+  app.post('/bap/tasks/payment', { bodyLimit, schema: { tags, body: PaymentRequestBody, headers: IdempotencyHeaders, response: submitted } }, async (req) => {
     const s = submissionOf({ ...req.body, type: 'payment' });
     return ok(await ctx.applications.submit(signedIn(req.user), { ...s, flowId: undefined }, req.headers['idempotency-key']), '申请成功');
   });

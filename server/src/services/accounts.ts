@@ -12,10 +12,11 @@ import {
 } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import { DUMMY_HASH, hashPassword, passwordRuleBroken, verifyPassword } from '../domain/passwords.ts';
-import { newToken, tokenHash } from '../domain/tokens.ts';
+import { newToken, streamKeyOf, tokenHash } from '../domain/tokens.ts';
+import type { PushHub, StreamOwner } from '../push/hub.ts';
 import type { Db } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
-import type { LoginLimiter } from './login-limiter.ts';
+import { waitText, type AttemptLimiter } from './login-limiter.ts';
 import { LocalSessionCache, type SessionCache } from './session-cache.ts';
 
 export interface SignedInUser {
@@ -31,25 +32,28 @@ const clip = (v: unknown, max = 200) => (typeof v === 'string' ? v.slice(0, max)
 export class AccountService {
   constructor(
     private readonly db: Db,
-    private readonly limiter: LoginLimiter,
+    private readonly limiter: AttemptLimiter,
     private readonly tokenTtlMs: number,
+    private readonly hub: PushHub,
+    private readonly passwordLimiter: AttemptLimiter,
     private readonly sessions: SessionCache = new LocalSessionCache(),
   ) {}
 
   async login(username: string, password: string, device: DeviceRecord | undefined, address: string): Promise<LoginReply> {
-    const wait = this.limiter.blockedFor(username, address);
-    if (wait > 0) throw new Refusal(CODE_TOO_MANY, `登录失败次数过多，请${wait}分钟后再试`);
+    const wait = this.limiter.wait(username, address);
+    if (wait > 0) throw new Refusal(CODE_TOO_MANY, `登录尝试过于频繁，请${waitText(wait)}后再试`);
     const user = await this.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
     const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
     if (!user || !good) {
-      this.limiter.fail(username, address);
+      this.limiter.failed(username, address);
       throw new Refusal(CODE_LOGIN_FAILED, '用户名或密码错误');
     }
-    this.limiter.succeed(username);
+    this.limiter.succeeded(username, address);
     const token = newToken();
     const created = new Date();
     const expires = new Date(created.getTime() + this.tokenTtlMs);
-    await this.db
+    const clientId = clip(device?.clientId);
+    const session = await this.db
       .insertInto('sessions')
       .values({
         token_hash: tokenHash(token),
@@ -57,14 +61,18 @@ export class AccountService {
         created_at: created.toISOString(),
         expires_at: expires.toISOString(),
         revoked_at: null,
-        client_id: clip(device?.clientId),
+        client_id: clientId,
         device_name: clip(device?.name),
         device_platform: clip(device?.platform, 20),
         device_uid: clip(device?.uid),
         device_version: clip(device?.version, 50),
         address: address.slice(0, 100),
+        stream_key_hash: tokenHash(streamKeyOf(token)),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // The installation now belongs to this sign-in: an earlier user's stream there hears no more.
+    if (clientId) this.hub.end({ clientId, exceptSessionId: session.id });
     return { token, expiresAt: expires.toISOString(), username: user.username, name: user.name, isStaff: user.is_staff === 1 };
   }
 
@@ -91,14 +99,51 @@ export class AccountService {
   async logout(user: SignedInUser): Promise<void> {
     await this.db.updateTable('sessions').set({ revoked_at: now() }).where('id', '=', user.sessionId).where('revoked_at', 'is', null).execute();
     this.sessions.dropSession(user.sessionId);
+    this.hub.end({ sessionId: user.sessionId });
+  }
+
+  /** The push-stream key of the session the token opened (sessions from before keys get theirs now). */
+  async streamKey(user: SignedInUser, token: string): Promise<string> {
+    const key = streamKeyOf(token);
+    await this.db.updateTable('sessions').set({ stream_key_hash: tokenHash(key) }).where('id', '=', user.sessionId).where('stream_key_hash', '=', '').execute();
+    return key;
+  }
+
+  /**
+   * The live session a stream key belongs to: not revoked, not expired, and still the latest
+   * sign-in on its installation. Refused like a bad token otherwise.
+   */
+  async streamOwner(key: string): Promise<StreamOwner> {
+    const invalid = new Refusal(CODE_TOKEN_INVALID, '推送连接已失效，请重新登录');
+    if (!key) throw invalid;
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'client_id', 'expires_at', 'revoked_at'])
+      .where('stream_key_hash', '=', tokenHash(key))
+      .executeTakeFirst();
+    if (!row || row.revoked_at) throw invalid;
+    if (row.expires_at <= now()) throw new Refusal(CODE_TOKEN_EXPIRED, '登录已过期，请重新登录');
+    if (row.client_id) {
+      const later = await this.db.selectFrom('sessions').select('id').where('client_id', '=', row.client_id).where('id', '>', row.id).limit(1).executeTakeFirst();
+      if (later) throw invalid;
+    }
+    return { sessionId: row.id, userId: row.user_id, clientId: row.client_id, expiresAt: Date.parse(row.expires_at) };
   }
 
   /** Changes the password and ends every other session of the user. */
-  async changePassword(user: SignedInUser, { oldPassword, newPassword }: PasswordChangeRequest): Promise<void> {
+  async changePassword(user: SignedInUser, { oldPassword, newPassword }: PasswordChangeRequest, address: string): Promise<void> {
     if (passwordRuleBroken(newPassword)) throw new Refusal(CODE_REFUSED, '密码格式不正确', '新密码须为6-12位字母、数字或下划线，且不能只由一种组成');
     if (!user.isStaff) throw new Refusal(CODE_FORBIDDEN, '共享体验账号不能修改密码');
+    // Counted by the account, not the name typed: a stolen token must not buy unlimited guesses.
+    const who = `#${user.id}`;
+    const wait = this.passwordLimiter.wait(who, address);
+    if (wait > 0) throw new Refusal(CODE_TOO_MANY, `旧密码错误次数过多，请${waitText(wait)}后再试`);
     const row = await this.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
-    if (!(await verifyPassword(oldPassword, row.password_hash))) throw new Refusal(CODE_REFUSED, '旧密码不正确！');
+    if (!(await verifyPassword(oldPassword, row.password_hash))) {
+      this.passwordLimiter.failed(who, address);
+      throw new Refusal(CODE_REFUSED, '旧密码不正确！');
+    }
+    this.passwordLimiter.succeeded(who, address);
     if (oldPassword === newPassword) throw new Refusal(CODE_REFUSED, '"新密码"与"旧密码"一致');
     const hash = await hashPassword(newPassword);
     await this.db.transaction().execute(async (trx) => {
@@ -112,5 +157,6 @@ export class AccountService {
         .execute();
     });
     this.sessions.dropUser(user.id);
+    this.hub.end({ userId: user.id, exceptSessionId: user.sessionId });
   }
 }

@@ -2,7 +2,6 @@ import type { Transaction } from 'kysely';
 import {
   CODE_CONFLICT,
   CODE_FORBIDDEN,
-  CODE_NOT_FOUND,
   CODE_REFUSED,
   type ApplicationKind,
   type DecisionReply,
@@ -12,7 +11,7 @@ import {
 } from '@norvale/contract';
 import { positiveId } from '../domain/ids.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { startSteps, transition, type Action, type ApplicationState, type PlannedApprover } from '../domain/workflow.ts';
+import { checkApprovers, notVisible, startSteps, transition, type Action, type ApplicationState, type PlannedApprover } from '../domain/workflow.ts';
 import type { Database, Db } from '../storage/schema.ts';
 import { applicationOfStep, applyTransition, findApplication, insertApplication } from '../storage/applications.ts';
 import { applicationDate, now } from '../domain/times.ts';
@@ -61,7 +60,7 @@ export class ApplicationService {
 
   /** Pushes the notices of a committed outcome, then gives its reply. */
   private async pushThenReply<T>(outcome: Outcome<T, CreatedNotice>): Promise<T> {
-    await this.notices.push(outcome.after);
+    this.notices.push(outcome.after);
     return outcome.reply;
   }
 
@@ -137,6 +136,7 @@ export class ApplicationService {
   private async create(trx: Trx, user: SignedInUser, s: Submission): Promise<Outcome<TaskSubmitReply, CreatedNotice>> {
     const flow = await this.flowFor(trx, s);
     const approvers = await this.approversFor(trx, flow, s.auditors);
+    checkApprovers(user.id, approvers);
     const files = await this.files.resolve(trx, s.fileIds);
     const amount = this.amountOf(s);
     const contractorId = s.contractorId ?? (s.kind === 'payment' ? await this.contractorByCode(trx, s.params.contractorCode) : null);
@@ -181,7 +181,7 @@ export class ApplicationService {
 
   private async load(trx: Trx, where: { id: number } | { no: string }): Promise<ApplicationState & { title: string }> {
     const found = await findApplication(trx, where);
-    if (!found) throw new Refusal(CODE_NOT_FOUND, '申请不存在');
+    if (!found) throw notVisible();
     return { ...found.state, title: found.row.title };
   }
 
@@ -198,7 +198,7 @@ export class ApplicationService {
   async decide(user: SignedInUser, taskId: number, kind: 'agree' | 'reject', body: Opinion, key: string | undefined): Promise<DecisionReply> {
     const outcome = await runOncePerKey(this.db, user.id, key, `${kind}:${taskId}`, async (trx) => {
       const appId = await applicationOfStep(trx, taskId);
-      if (appId === undefined) throw new Refusal(CODE_NOT_FOUND, '审批任务不存在');
+      if (appId === undefined) throw notVisible();
       const app = await this.load(trx, { id: appId });
       return this.apply(trx, user, app, { kind, taskId, opinion: await this.opinion(trx, body) });
     });

@@ -1,43 +1,97 @@
+/** Holds back guessing of a secret (sign-in, current password) by a name and the caller's address. */
+export interface AttemptLimiter {
+  /** Milliseconds to wait before an attempt for this name from this address may be tried; 0 = go. */
+  wait(name: string, address: string): number;
+  failed(name: string, address: string): void;
+  succeeded(name: string, address: string): void;
+}
+
+export interface LimiterOptions {
+  /** Failures of one name from one address within the window before that pair is held back. */
+  maxFailures: number;
+  windowMs: number;
+  /** An address may try several names, so it gets this many times the room. */
+  addressFactor?: number;
+  /** Failures of one name from all addresses before attempts on it are slowed down. */
+  nameFactor?: number;
+  /** Longest gap the slow-down asks for between two attempts on one name. */
+  maxDelayMs?: number;
+  /** Most keys held; the least recently failed go first, so a fresh lock is never dropped early. */
+  capacity?: number;
+}
+
 /**
- * Counts failed sign-ins per user name and per address within a window.
- * Held in memory: a restart forgets it, which only shortens a lock-out.
+ * In-memory counts of recent failures. A pair (name, address) and an address are locked for the
+ * window once over their limit; a name failing from many addresses is only slowed down, so
+ * nobody can lock its owner out from elsewhere. A restart forgets it, which only shortens a lock.
  */
-export class LoginLimiter {
+export class LoginLimiter implements AttemptLimiter {
   private readonly failures = new Map<string, number[]>();
+  private readonly addressFactor: number;
+  private readonly nameFactor: number;
+  private readonly maxDelayMs: number;
+  private readonly capacity: number;
 
   constructor(
-    private readonly maxFailures: number,
-    private readonly windowMs: number,
-    /** An address may try several user names, so it gets more room before it is held back. */
-    private readonly addressFactor = 4,
-  ) {}
+    private readonly opts: LimiterOptions,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.addressFactor = opts.addressFactor ?? 4;
+    this.nameFactor = opts.nameFactor ?? 2;
+    this.maxDelayMs = opts.maxDelayMs ?? 30_000;
+    this.capacity = opts.capacity ?? 100_000;
+  }
+
+  private keys(name: string, address: string) {
+    const n = name.toLowerCase();
+    return { pair: `p:${n}\u0000${address}`, name: `n:${n}`, address: `a:${address}` };
+  }
 
   private recent(key: string, at: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => at - t < this.windowMs);
-    if (list.length) this.failures.set(key, list);
-    else this.failures.delete(key);
-    return list;
+    const list = this.failures.get(key);
+    if (!list) return [];
+    const kept = list.filter((t) => at - t < this.opts.windowMs);
+    if (!kept.length) this.failures.delete(key);
+    else if (kept.length !== list.length) this.failures.set(key, kept);
+    return kept;
   }
 
-  /** Minutes to wait, or 0 when sign-in may be tried. */
-  blockedFor(username: string, address: string, at = Date.now()): number {
-    const byUser = this.recent(`u:${username.toLowerCase()}`, at);
-    const byAddress = this.recent(`a:${address}`, at);
-    const over = (list: number[], limit: number) => (list.length >= limit ? list[list.length - limit] + this.windowMs - at : 0);
-    const wait = Math.max(over(byUser, this.maxFailures), over(byAddress, this.maxFailures * this.addressFactor));
-    return wait > 0 ? Math.ceil(wait / 60000) : 0;
+  wait(name: string, address: string): number {
+    const at = this.clock();
+    const k = this.keys(name, address);
+    const max = this.opts.maxFailures;
+    const locked = (list: number[], limit: number) => (list.length >= limit ? list[list.length - limit] + this.opts.windowMs - at : 0);
+    const byName = this.recent(k.name, at);
+    const over = byName.length - max * this.nameFactor;
+    const slowed = over >= 0 ? byName[byName.length - 1] + Math.min(this.maxDelayMs, 1000 * 2 ** Math.min(over, 20)) - at : 0;
+    return Math.max(0, locked(this.recent(k.pair, at), max), locked(this.recent(k.address, at), max * this.addressFactor), slowed);
   }
 
-  fail(username: string, address: string, at = Date.now()): void {
-    for (const key of [`u:${username.toLowerCase()}`, `a:${address}`]) {
+  failed(name: string, address: string): void {
+    const at = this.clock();
+    const cap = this.opts.maxFailures * Math.max(this.addressFactor, this.nameFactor) + 1;
+    for (const key of Object.values(this.keys(name, address))) {
       const list = this.recent(key, at);
       list.push(at);
-      this.failures.set(key, list);
+      // Re-inserted, so map order is the order of last failure and eviction takes the stalest.
+      this.failures.delete(key);
+      this.failures.set(key, list.slice(-cap));
     }
-    if (this.failures.size > 100_000) this.failures.clear();
+    while (this.failures.size > this.capacity) this.failures.delete(this.failures.keys().next().value!);
   }
 
-  succeed(username: string): void {
-    this.failures.delete(`u:${username.toLowerCase()}`);
+  succeeded(name: string, address: string): void {
+    const k = this.keys(name, address);
+    this.failures.delete(k.pair);
+    this.failures.delete(k.name);
   }
+
+  size(): number {
+    return this.failures.size;
+  }
+}
+
+/** "3秒" or "2分钟": how long to wait, for the refusal's message. */
+export function waitText(ms: number): string {
+  return ms < 60_000 ? `${Math.max(1, Math.ceil(ms / 1000))}秒` : `${Math.ceil(ms / 60_000)}分钟`;
 }

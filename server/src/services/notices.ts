@@ -54,18 +54,9 @@ export class NoticeService {
       .execute();
   }
 
-  /** Sends each notice to the device of its user's latest sign-in. */
-  async push(notices: CreatedNotice[]): Promise<void> {
-    for (const n of notices) {
-      const session = await this.db
-        .selectFrom('sessions')
-        .select('client_id')
-        .where('user_id', '=', n.userId)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      if (session?.client_id) this.hub.publish(session.client_id, { id: n.id, title: n.title, content: n.content, payload: n.extra });
-    }
+  /** Sends each notice to the open streams of its user's live sessions. */
+  push(notices: CreatedNotice[]): void {
+    for (const n of notices) this.hub.publish(n.userId, { id: n.id, title: n.title, content: n.content, payload: n.extra });
   }
 
   async list(userId: number, isRead: boolean | undefined, pageNum: number): Promise<Page<NoticeRecord>> {

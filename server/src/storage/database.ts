@@ -8,6 +8,7 @@ import * as m0003 from './migrations/0003_payment_figures.ts';
 import * as m0004 from './migrations/0004_history_filters.ts';
 import { openSqliteFile } from './sqlite-file.ts';
 import * as m0005 from './migrations/0005_records.ts';
+import * as m0006 from './migrations/0006_stream_keys.ts';
 import * as m0009 from './migrations/0009_notice_application.ts';
 import * as m0010 from './migrations/0010_database_files.ts';
 
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0003_payment_figures': m0003,
   '0004_history_filters': m0004,
   '0005_records': m0005,
+  '0006_stream_keys': m0006,
   '0009_notice_application': m0009,
   '0010_database_files': m0010,
 };

@@ -11,6 +11,8 @@ export interface FileStore {
   open(key: string): Readable;
   exists(key: string): Promise<boolean>;
   remove(key: string): Promise<void>;
+  /** Removes what interrupted writes left behind; returns how many. Run before serving. */
+  sweep(): Promise<number>;
 }
 
 const KEY = /^[A-Za-z0-9_-]{16,64}$/;
@@ -55,5 +57,19 @@ export class DiskFileStore implements FileStore {
 
   async remove(key: string): Promise<void> {
     await fsp.rm(this.pathOf(key), { force: true });
+  }
+
+  async sweep(): Promise<number> {
+    let n = 0;
+    for (const dir of await fsp.readdir(this.root, { withFileTypes: true })) {
+      if (!dir.isDirectory()) continue;
+      const folder = path.join(this.root, dir.name);
+      for (const name of await fsp.readdir(folder)) {
+        if (!name.endsWith('.part')) continue;
+        await fsp.rm(path.join(folder, name), { force: true });
+        n++;
+      }
+    }
+    return n;
   }
 }

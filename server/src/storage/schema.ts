@@ -37,6 +37,7 @@ export interface SessionTable {
   device_uid: string;
   device_version: string;
   address: string;
+  stream_key_hash: string;
 }
 export interface FileTable { id: string; name: string; mime: string; size: number; created_at: string; uploader_id: number | null }
 export interface ApplicationTable {

@@ -3,16 +3,21 @@ import type { PushNotice } from './types.ts';
 type Handler = (payload: string) => void;
 
 /**
- * The push channel of our own back end: server-sent events keyed by the
- * installation's client id. A notice that arrives while the page is in front
- * is "received"; one that arrives in the background goes to the system's
- * notice list, and a tap there brings the app to front and is a "click".
+ * The push channel of our own back end: server-sent events of the signed-in
+ * session. The event stream sends no headers, so the stream is opened with the
+ * session's stream key, asked for with the login token; a new token (sign-in,
+ * logout) moves the stream over at the next screen start. A notice that arrives
+ * while the page is in front is "received"; one that arrives in the background
+ * goes to the system's notice list, and a tap there brings the app to front and
+ * is a "click".
  */
-export function webPushClient(serverUrl: string, clientId: string) {
+export function webPushClient(serverUrl: string, token: () => string | null) {
   let onReceive: Handler | null = null;
   let onClick: Handler | null = null;
   const list: PushNotice[] = [];
   let source: EventSource | null = null;
+  /** The token the stream belongs to (or is being opened for). */
+  let streamToken: string | null = null;
 
   function deliver(notice: PushNotice) {
     list.unshift(notice);
@@ -29,8 +34,33 @@ export function webPushClient(serverUrl: string, clientId: string) {
   }
 
   function connect() {
-    if (source || typeof EventSource === 'undefined') return;
-    source = new EventSource(`${serverUrl}bap/push/stream?clientId=${encodeURIComponent(clientId)}`);
+    const current = token() || null;
+    if (current === streamToken || typeof EventSource === 'undefined') return;
+    source?.close();
+    source = null;
+    streamToken = current;
+    if (current) void open(current);
+  }
+
+  async function streamKey(forToken: string): Promise<string | 'refused' | 'unreachable'> {
+    try {
+      const res = await fetch(`${serverUrl}bap/push/key`, { headers: { token: forToken } });
+      const body = (await res.json()) as { code?: unknown; data?: { key?: unknown } };
+      return Number(body.code) === 2000 && typeof body.data?.key === 'string' ? body.data.key : 'refused';
+    } catch {
+      return 'unreachable';
+    }
+  }
+
+  async function open(forToken: string) {
+    const key = await streamKey(forToken);
+    // Signed out or in again while the key was on its way.
+    if (streamToken !== forToken) return;
+    // Unreachable: the next screen start tries again. Refused: this token never gets a stream.
+    if (key === 'unreachable') streamToken = null;
+    if (key === 'unreachable' || key === 'refused') return;
+    // A refusal of the stream itself is a JSON reply, on which the browser stops its retries.
+    source = new EventSource(`${serverUrl}bap/push/stream?key=${encodeURIComponent(key)}`);
     source.onmessage = (event) => {
       let body: { id?: string | number; title?: string; content?: string; payload?: string };
       try {

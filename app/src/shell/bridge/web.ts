@@ -6,6 +6,7 @@ import type {
   PushNotice,
   StatusBarStyle,
 } from './types.ts';
+import { StoreKey } from '../store-keys.ts';
 import { newUuid } from '../uuid.ts';
 import { webPushClient } from './web-push.ts';
 import { webUpdates } from './web-updates.ts';
@@ -97,7 +98,7 @@ export interface WebBridge extends Bridge {
 export function createWebBridge(opts: WebBridgeOptions): WebBridge {
   let backHandler: (() => void) | null = null;
   const pushClientId = stableId(DEVICE_ID_KEY);
-  const push = webPushClient(opts.serverUrl, pushClientId);
+  const push = webPushClient(opts.serverUrl, () => localStorage.getItem(StoreKey.token));
 
   const bridge: WebBridge = {
     pressBack: () => backHandler?.(),
