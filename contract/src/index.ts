@@ -3,6 +3,7 @@
 export * from './envelope.ts';
 export * from './headers.ts';
 export * from './record-rules.ts';
+export * from './password-rule.ts';
 export type * from './fields.ts';
 export type * from './accounts.ts';
 export type * from './home.ts';

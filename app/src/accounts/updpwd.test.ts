@@ -1,6 +1,6 @@
+import { passwordRuleOk } from '@norvale/contract';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend, flush, mountScreen, offline, ok, refuse } from '../shell/testkit/index.ts';
-import { passwordRuleOk } from './password-rule.ts';
 import createUpdpwd from './updpwd.ts';
 
 describe('password rule', () => {

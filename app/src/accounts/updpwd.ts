@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import type { PasswordChangeRequest } from '@norvale/contract';
+import { passwordRuleOk, type PasswordChangeRequest } from '@norvale/contract';
 import type { ScreenContext } from '../shell/screen.ts';
-import { passwordRuleOk } from './password-rule.ts';
 
 export const PASSWORD_PATH = '/bap/users/password';
 

@@ -26,9 +26,3 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /** Hash of a password nobody has: spends the same time on unknown user names. */
 export const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
-
-/** 6 to 12 letters, digits or underscores, not all of one kind. */
-export function passwordRuleBroken(pw: string): boolean {
-  if (!/^[A-Za-z0-9_]{6,12}$/.test(pw)) return true;
-  return /^[0-9]+$/.test(pw) || /^[A-Za-z]+$/.test(pw) || /^_+$/.test(pw);
-}

@@ -8,10 +8,11 @@ import {
   CODE_TOO_MANY,
   type DeviceRecord,
   type LoginReply,
+  passwordRuleOk,
   type PasswordChangeRequest,
 } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
-import { DUMMY_HASH, hashPassword, passwordRuleBroken, verifyPassword } from '../domain/passwords.ts';
+import { DUMMY_HASH, hashPassword, verifyPassword } from '../domain/passwords.ts';
 import { newToken, streamKeyOf, tokenHash } from '../domain/tokens.ts';
 import type { PushHub, StreamOwner } from '../push/hub.ts';
 import type { Db } from '../storage/schema.ts';
@@ -132,7 +133,7 @@ export class AccountService {
 
   /** Changes the password and ends every other session of the user. */
   async changePassword(user: SignedInUser, { oldPassword, newPassword }: PasswordChangeRequest, address: string): Promise<void> {
-    if (passwordRuleBroken(newPassword)) throw new Refusal(CODE_REFUSED, '密码格式不正确', '新密码须为6-12位字母、数字或下划线，且不能只由一种组成');
+    if (!passwordRuleOk(newPassword)) throw new Refusal(CODE_REFUSED, '密码格式不正确', '新密码须为6-12位字母、数字或下划线，且不能只由一种组成');
     if (!user.isStaff) throw new Refusal(CODE_FORBIDDEN, '共享体验账号不能修改密码');
     // Counted by the account, not the name typed: a stolen token must not buy unlimited guesses.
     const who = `#${user.id}`;

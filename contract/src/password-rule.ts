@@ -1,3 +1,5 @@
+// The password rule, the same on both sides: the client refuses before sending, the service
+// refuses whatever reaches it.
 const ALLOWED = /^[A-Za-z0-9_]{6,12}$/;
 const ONE_KIND = [/^[0-9]+$/, /^[A-Za-z]+$/, /^_+$/];
 
