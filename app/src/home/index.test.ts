@@ -158,6 +158,16 @@ describe('index tabs', () => {
     expect(m.backend.requests).toHaveLength(before);
   });
 
+  it('the tabs said to draw charts are exactly those that cover and draw', () => {
+    const m = setup();
+    const drawing = [0, 1, 2, 3, 4].filter((p) => {
+      m.model.toggle(p, '');
+      return m.model.state.loading;
+    });
+    expect([0, 1, 2, 3, 4].filter(m.model.drawsCharts)).toEqual(drawing);
+    expect(drawing).toEqual([1, 2, 3]);
+  });
+
   it('draws again with fresh options and asks again when the same sub-tab is chosen twice', async () => {
     const m = setup();
     m.model.toggle(1, '财务');

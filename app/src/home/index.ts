@@ -206,6 +206,8 @@ export default function createIndex(ctx: ScreenContext) {
   return {
     state,
     charts: dashboard.charts,
+    /** The data sub-tab at `position` draws charts (the view fetches the chart library early for it). */
+    drawsCharts: (position: number) => chartTabs[position] !== undefined,
     start,
     bridgeReady: statusBar,
     goto,
