@@ -18,12 +18,18 @@ describe('window manager', () => {
     expect(tops).toEqual(['index', 'act', 'shen', 'index', 'shen_xq?no=1']);
   });
 
-  it('starts a screen afresh each time it is shown', () => {
+  // the screen host is keyed by the visit: a new visit is a fresh screen
+  it.each([
+    ['a reload', (wm: WindowManager) => wm.reload()],
+    ['an open of the same address', (wm: WindowManager) => wm.open('login')],
+    ['a replace by the same address', (wm: WindowManager) => wm.replace('login')],
+    ['going back to it', (wm: WindowManager) => (wm.open('index'), wm.back())],
+  ])('starts a screen afresh after %s', (_, act) => {
     const wm = new WindowManager('login');
-    const first = wm.top.visit;
-    wm.reload();
-    wm.open('login');
-    expect(new Set([first, wm.top.visit]).size).toBe(2);
+    const before = wm.top.visit;
+    act(wm);
+    expect(wm.topAddress).toBe('login');
+    expect(wm.top.visit).not.toBe(before);
   });
 
   it('acts on the window a screen lives in, not on the one above it', () => {

@@ -91,19 +91,41 @@ describe('chart definitions', () => {
     chart.dispose();
   });
 
-  it('paints the impound counts with the fixed gradients', () => {
-    const counts = (carwarnoption().series as { itemStyle: unknown; emphasis?: { itemStyle: unknown } }[])[1];
-    const stops = (style: unknown) => (style as { color: { colorStops: unknown } }).color.colorStops;
-    expect(stops(counts.itemStyle)).toEqual([
-      { offset: 0, color: '#83bff6' },
-      { offset: 0.5, color: '#188df0' },
-      { offset: 1, color: '#188df0' },
+  it('draws the impound counts top to bottom from light to deep blue, over grey shadow bars', () => {
+    const chart = draw(carwarnoption());
+    const svg = chart.renderToSVGString();
+    const paths = (series: number) => [...svg.matchAll(new RegExp(`<path[^>]*ecmeta_series_index="${series}"[^>]*>`, 'g'))].map((m) => m[0]);
+    const bars = (series: number) => paths(series).map((p) => /fill="([^"]+)"/.exec(p)?.[1]);
+    const counts = bars(1);
+    expect(counts.length).toBeGreaterThan(0);
+    const gradients = new Set(counts.map((fill) => /^url\(#(.+)\)$/.exec(fill ?? '')?.[1]));
+    expect(gradients.size).toBe(1);
+    const [gradientId] = gradients;
+    const gradient = new RegExp(`<linearGradient([^>]*)id="${gradientId}">([\\s\\S]*?)</linearGradient>`).exec(svg);
+    // vertical: the first stop is at the top of each bar
+    expect(gradient?.[1]).toContain('x1="0" y1="0" x2="0" y2="1"');
+    const stops = [...(gradient?.[2] ?? '').matchAll(/offset="([^"]+)" stop-color="([^"]+)"/g)].map((m) => [m[1], m[2]]);
+    expect(stops).toEqual([
+      ['0%', '#83bff6'],
+      ['50%', '#188df0'],
+      ['100%', '#188df0'],
     ]);
-    expect(stops(counts.emphasis?.itemStyle)).toEqual([
-      { offset: 0, color: '#2378f7' },
-      { offset: 0.7, color: '#2378f7' },
-      { offset: 1, color: '#83bff6' },
-    ]);
+    // the shadow: black at 5 %
+    expect(new Set(paths(0).map((p) => [/fill="([^"]+)"/.exec(p)?.[1], /fill-opacity="([^"]+)"/.exec(p)?.[1]].join(' ')))).toEqual(new Set(['rgb(0,0,0) 0.05']));
+
+    // what a highlighted count bar is drawn with
+    type Drawn = { style?: { fill?: { colorStops?: unknown } }; states?: { emphasis?: { style?: { fill?: { y2?: number; colorStops?: unknown } } } } };
+    const drawn = (chart.getZr() as unknown as { storage: { getDisplayList(): Drawn[] } }).storage.getDisplayList();
+    const hover = drawn.find((el) => el.style?.fill?.colorStops && el.states?.emphasis)?.states?.emphasis?.style?.fill;
+    expect(hover).toMatchObject({
+      y2: 1,
+      colorStops: [
+        { offset: 0, color: '#2378f7' },
+        { offset: 0.7, color: '#2378f7' },
+        { offset: 1, color: '#83bff6' },
+      ],
+    });
+    chart.dispose();
   });
 
   it('labels every unloading point with its soil requirement, as written', () => {
