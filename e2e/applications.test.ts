@@ -109,3 +109,20 @@ describe('general application', () => {
     expect(rec.data?.files.map((f) => f.name)).toEqual(['site-1.png', 'site-2.png', 'camera.png']);
   });
 });
+
+describe('attachments on the phone', () => {
+  it('a gallery pick of six pictures alerts the five-picture limit and uploads the first five', async () => {
+    const page = await signedInPhone(browser, server, 'zhangsan');
+    await openAct(page);
+    const screen = topScreen(page);
+    await pickThroughSheet(page, '从手机相册选择', ['1', '2', '3', '4', '5', '6'].map((n) => photo(`pick-${n}.png`)));
+    const alert = page.locator('.van-dialog');
+    await expect.poll(() => alert.textContent()).toContain('最多只能选择5张图片');
+    await alert.getByRole('button').first().click();
+    await expect.poll(() => screen.locator('[data-thumb]').count()).toBe(5);
+    // the records come back from the upload in part order: the first five chosen
+    expect(await screen.locator('[data-thumb] img.picture').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual(
+      ['1', '2', '3', '4', '5'].map((n) => `pick-${n}.png`),
+    );
+  });
+});
