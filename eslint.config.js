@@ -32,7 +32,9 @@ const layerBoundaries = [
   const layer = [{ files: [`${appSrc}/${name}/**/*.vue`], rules: importRules(own) }];
   // shell/ holds the web bridge, which draws with Vant; its models are the subsystems' and shared/'s.
   const modelRules = name === 'shell' ? own : [...own, ...modelPatterns];
-  layer.push({ files: [`${appSrc}/${name}/**/*.ts`], rules: importRules(modelRules) });
+  // The registry's test checks which subsystem files the registry finds.
+  const ignores = name === 'shell' ? [`${appSrc}/shell/registry.test.ts`] : [];
+  layer.push({ files: [`${appSrc}/${name}/**/*.ts`], ignores, rules: importRules(modelRules) });
   return layer;
 });
 

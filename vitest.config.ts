@@ -6,7 +6,8 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        test: { name: 'app', root: './app', include: ['src/**/*.test.ts'], environment: 'node' },
+        // vant is run through Vite so that the views it styles load in Node (its CSS imports then come to nothing)
+        test: { name: 'app', root: './app', include: ['src/**/*.test.ts'], environment: 'node', server: { deps: { inline: ['vant'] } } },
       },
       {
         test: {
