@@ -4,7 +4,7 @@ import { ApplicationNoParams, DecisionReply, HistoryDetail, HistoryPage, History
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
-import { idFilter } from '../http/schemas.ts';
+import { idFilter } from '../http/query-values.ts';
 
 export async function historyRoutes(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

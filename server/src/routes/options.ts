@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CodedOption, CompanyOption, CompanyQuery, FlowOption, FlowQuery, KeywordQuery, OrgNode, Reply, StaffOption, StaffQuery } from '@norvale/contract/schemas';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
-import { idFilter } from '../http/schemas.ts';
+import { idFilter } from '../http/query-values.ts';
 
 const tags = ['options'];
 const listOf = <T extends Parameters<typeof Type.Array>[0]>(item: T) => ({ 200: Reply(Type.Array(item)) });
