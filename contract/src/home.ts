@@ -12,7 +12,10 @@ export type HomeReply = Static<typeof HomeReply>;
 export const ChartSeries = Type.Object({ name: Type.String(), data: Type.Array(Type.Number()) });
 export type ChartSeries = Static<typeof ChartSeries>;
 
-/** GET /api/chart/finance and /api/chart/enginee. */
+/**
+ * GET /api/chart/finance (a category per contractor; series 实收, 应收, 剩余) and
+ * GET /api/chart/enginee (周一 to 周日 of this week; a series per fee item of the week's chart).
+ */
 export const ChartReply = Type.Object({ newMsg: Type.Optional(NewMsg), categories: Type.Array(Type.String()), series: Type.Array(ChartSeries) });
 export type ChartReply = Static<typeof ChartReply>;
 
