@@ -9,26 +9,37 @@ import { WindowManager } from './shell/windows.ts';
 const FIRST_SCREEN = 'login';
 const LAUNCH_CLOSE_MS = 1000;
 
-let mirror: (address: string) => void = () => {};
-const wm = new WindowManager(FIRST_SCREEN, (address) => mirror(address));
-const bridge = createWebBridge({
-  serverUrl: settings.serverUrl,
-  frame: () => document.querySelector('.phone-frame'),
-  onQuit: () => wm.quit(),
-  onRestart: () => wm.restart(),
-  serviceWorker: import.meta.env.PROD ? './sw.js' : undefined,
-});
-mirror = installWebShell(wm, bridge);
+/** The native shell puts its runtime on the page before any script of ours runs. */
+function insideNativeShell(): boolean {
+  return !!(window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
+}
 
-// A reload or a shared link lands on the screen it names.
-const initial = addressFromHash(location.hash);
-if (initial && initial !== FIRST_SCREEN) wm.replace(initial);
-else mirror(FIRST_SCREEN);
+async function boot() {
+  let mirror: (address: string) => void = () => {};
+  const wm = new WindowManager(FIRST_SCREEN, (address) => mirror(address));
+  const common = { serverUrl: settings.serverUrl, onQuit: () => wm.quit(), onRestart: () => wm.restart() };
+  // the shell's plugins are a chunk of their own, which the web app never loads
+  const bridge = insideNativeShell()
+    ? await (await import('./shell/bridge/capacitor.ts')).nativeBridge(common)
+    : createWebBridge({
+        ...common,
+        frame: () => document.querySelector('.phone-frame'),
+        serviceWorker: import.meta.env.PROD ? './sw.js' : undefined,
+      });
+  mirror = installWebShell(wm, bridge);
 
-window.addEventListener(
-  'screen-loaded',
-  () => setTimeout(() => bridge.shell.closeLaunchScreen(), LAUNCH_CLOSE_MS),
-  { once: true },
-);
+  // A reload or a shared link lands on the screen it names.
+  const initial = addressFromHash(location.hash);
+  if (initial && initial !== FIRST_SCREEN) wm.replace(initial);
+  else mirror(FIRST_SCREEN);
 
-createApp(App, { wm, bridge }).mount('#app');
+  window.addEventListener(
+    'screen-loaded',
+    () => setTimeout(() => bridge.shell.closeLaunchScreen(), LAUNCH_CLOSE_MS),
+    { once: true },
+  );
+
+  createApp(App, { wm, bridge }).mount('#app');
+}
+
+void boot();

@@ -15,7 +15,7 @@ export function addressFromHash(hash: string): string {
  * Browser glue: the top window's address mirrors into the page address, the
  * back button acts as the hardware back key, and an edited address lands on its screen.
  */
-export function installWebShell(wm: WindowManager, bridge: WebBridge): (address: string) => void {
+export function installWebShell(wm: WindowManager, bridge: Pick<WebBridge, 'pressBack'>): (address: string) => void {
   // One entry above the app's own, so every back press lands here instead of leaving.
   history.replaceState({ app: 'base' }, '');
   history.pushState({ app: 'trap' }, '');

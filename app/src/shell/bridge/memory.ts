@@ -85,6 +85,10 @@ export class MemoryBridge implements Bridge {
   receivePush(payload: string) {
     this.receiveHandler?.(payload);
   }
+  /** The user taps a notice in the system's list. */
+  clickPush(payload: string) {
+    this.clickHandler?.(payload);
+  }
   resize(height: number) {
     this.visible = height;
     this.resizeHandlers.forEach((h) => h());
@@ -120,7 +124,12 @@ export class MemoryBridge implements Bridge {
   };
   camera = { takePhoto: async () => this.cameraResults.shift() ?? 'cancelled' };
   gallery = {
-    pick: async (_opts: { max: number; overLimitText: string }) => this.galleryResults.shift() ?? 'cancelled',
+    pick: async ({ max, overLimitText }: { max: number; overLimitText: string }): Promise<PickResult> => {
+      const result = this.galleryResults.shift() ?? 'cancelled';
+      if (result === 'cancelled' || result.length <= max) return result;
+      this.alerts.push(overLimitText);
+      return result.slice(0, max);
+    },
     save: async (file: DownloadedFile) => {
       const ok = this.gallerySaves.shift() ?? true;
       if (ok) this.saved.push(file);

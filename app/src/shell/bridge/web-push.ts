@@ -3,6 +3,24 @@ import type { PushNotice } from './types.ts';
 type Handler = (payload: string) => void;
 
 /**
+ * Puts a notice that arrived in the background into the system's notice list, with `tap` for
+ * a tap on it; false when it cannot, and the notice counts as received in front.
+ */
+export type PresentNotice = (notice: PushNotice, tap: () => void) => boolean;
+
+/** The browser's notices, for a page in the background that may show them. */
+export const browserNotice: PresentNotice = (notice, tap) => {
+  if (document.visibilityState === 'visible' || typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+  const shown = new Notification(notice.title, { body: notice.content, tag: String(notice.id ?? '') });
+  shown.onclick = () => {
+    window.focus();
+    shown.close();
+    tap();
+  };
+  return true;
+};
+
+/**
  * The push channel of our own back end: server-sent events of the signed-in
  * session. The event stream sends no headers, so the stream is opened with the
  * session's stream key, asked for with the login token; a new token (sign-in,
@@ -11,7 +29,7 @@ type Handler = (payload: string) => void;
  * goes to the system's notice list, and a tap there brings the app to front and
  * is a "click".
  */
-export function webPushClient(serverUrl: string, token: () => string | null) {
+export function webPushClient(serverUrl: string, token: () => string | null, present: PresentNotice = browserNotice) {
   let onReceive: Handler | null = null;
   let onClick: Handler | null = null;
   const list: PushNotice[] = [];
@@ -21,16 +39,7 @@ export function webPushClient(serverUrl: string, token: () => string | null) {
 
   function deliver(notice: PushNotice) {
     list.unshift(notice);
-    if (document.visibilityState === 'visible' || typeof Notification === 'undefined' || Notification.permission !== 'granted') {
-      onReceive?.(notice.payload);
-      return;
-    }
-    const shown = new Notification(notice.title, { body: notice.content, tag: String(notice.id ?? '') });
-    shown.onclick = () => {
-      window.focus();
-      shown.close();
-      onClick?.(notice.payload);
-    };
+    if (!present(notice, () => onClick?.(notice.payload))) onReceive?.(notice.payload);
   }
 
   function connect() {
@@ -88,5 +97,7 @@ export function webPushClient(serverUrl: string, token: () => string | null) {
       connect();
     },
     received: () => list.slice(),
+    /** A tap on a notice that reached the system's list some other way. */
+    click: (payload: string) => onClick?.(payload),
   };
 }

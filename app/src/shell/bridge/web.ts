@@ -1,7 +1,6 @@
 import type {
   Bridge,
   DownloadedFile,
-  PickedFile,
   PickResult,
   PushNotice,
   StatusBarStyle,
@@ -10,12 +9,10 @@ import { StoreKey } from '../store-keys.ts';
 import { newUuid } from '../uuid.ts';
 import { webPushClient } from './web-push.ts';
 import { webUpdates } from './web-updates.ts';
-import { setWaiting, showToastBox } from './web-toast.ts';
+import { chooseFiles, fetchDownload, picked, webCache, webDialogs, webFiles, webUploader } from './web-parts.ts';
 
 /** Keys of the bridge's own, kept apart from the app's store keys. */
 const DEVICE_ID_KEY = '__device.uid';
-/** Name prefix of the service worker's precache. */
-const APP_FILES_CACHE = 'workbox-precache';
 
 function stableId(key: string): string {
   let id = localStorage.getItem(key);
@@ -41,33 +38,7 @@ function modelOf(ua: string): string {
   return apple ? apple[1] : 'Browser';
 }
 
-/** Opens the page's file chooser; resolves to the files or "cancelled". */
-function chooseFiles(opts: { accept?: string; capture?: boolean; multiple?: boolean }): Promise<File[] | 'cancelled'> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.style.display = 'none';
-    if (opts.accept) input.accept = opts.accept;
-    if (opts.capture) input.setAttribute('capture', 'environment');
-    if (opts.multiple) input.multiple = true;
-    const done = (result: File[] | 'cancelled') => {
-      input.remove();
-      resolve(result);
-    };
-    input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []);
-      done(files.length ? files : 'cancelled');
-    });
-    input.addEventListener('cancel', () => done('cancelled'));
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
 const SAVE_URL_LIFETIME_MS = 10_000;
-
-const picked = (files: File[]): PickedFile[] =>
-  files.map((file) => ({ file, name: file.name, path: URL.createObjectURL(file) }));
 
 function setThemeColour(colour: string) {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
@@ -133,18 +104,7 @@ export function createWebBridge(opts: WebBridgeOptions): WebBridge {
       onClick: (h) => push.onClick(h),
       received: (): PushNotice[] => push.received(),
     },
-    cache: {
-      async sizeBytes() {
-        const estimate = await navigator.storage?.estimate?.();
-        return estimate?.usage ?? 0;
-      },
-      async clear() {
-        if (typeof caches === 'undefined') return;
-        // the app's own files stay, or it would no longer open offline
-        const names = (await caches.keys()).filter((n) => !n.startsWith(APP_FILES_CACHE));
-        await Promise.all(names.map((n) => caches.delete(n)));
-      },
-    },
+    cache: webCache,
     camera: {
       async takePhoto() {
         const files = await chooseFiles({ accept: 'image/*', capture: true });
@@ -175,53 +135,10 @@ export function createWebBridge(opts: WebBridgeOptions): WebBridge {
         }
       },
     },
-    files: {
-      async choose({ accept, cameraHint, multiple }) {
-        const files = await chooseFiles({ accept, capture: cameraHint, multiple });
-        return files === 'cancelled' ? files : picked(files);
-      },
-      release: (file) => URL.revokeObjectURL(file.path),
-    },
-    uploader: {
-      async upload(url, parts, headers) {
-        const form = new FormData();
-        for (const p of parts) form.append(p.name, p.file, p.fileName);
-        try {
-          const res = await fetch(url, { method: 'POST', body: form, headers });
-          return { status: res.status, body: await res.text() };
-        } catch {
-          return { status: 0, body: '' };
-        }
-      },
-    },
-    downloader: {
-      async download(url) {
-        try {
-          const res = await fetch(url);
-          if (res.status !== 200) return { status: res.status };
-          const name = decodeURIComponent(/filename\*?=(?:UTF-8'')?"?([^";]+)/i.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'download');
-          return { status: 200, file: { name, blob: await res.blob() } };
-        } catch {
-          return { status: 0 };
-        }
-      },
-    },
-    dialogs: {
-      toast: (text, durationMs) => showToastBox(text, durationMs),
-      alert: async (text, title) => {
-        const { showDialog } = await import('./web-dialogs.ts');
-        await showDialog(text, title);
-      },
-      confirm: async (o) => {
-        const { showConfirm } = await import('./web-dialogs.ts');
-        return showConfirm(o);
-      },
-      actionSheet: async (o) => {
-        const { showSheet } = await import('./web-dialogs.ts');
-        return showSheet(o);
-      },
-      waiting: setWaiting,
-    },
+    files: webFiles,
+    uploader: webUploader,
+    downloader: { download: fetchDownload },
+    dialogs: webDialogs,
     statusBar: {
       set(style: StatusBarStyle, colour?: string) {
         setThemeColour(colour ?? (style === 'light' ? '#000000' : '#ffffff'));
