@@ -130,6 +130,7 @@ beforeEach(() => {
     this.dispatchEvent(new Event(files.length ? 'change' : 'cancel'));
   });
   vi.stubGlobal('fetch', async (url: string) => {
+    if (url.endsWith('/bap/push/key')) return new Response(JSON.stringify({ code: 2000, data: { key: 'stream-key' } }));
     if (url.startsWith('capacitor://')) return new Response(new Blob(['photo'], { type: 'image/jpeg' }));
     if (url.includes('/missing')) return new Response('', { status: 404 });
     if (url.includes('/offline')) throw new TypeError('Failed to fetch');
@@ -221,9 +222,12 @@ describe.each([
 
   it('passes a notice in front to the receive handler, and a tap on one in the background to the click handler', async () => {
     const device = await started();
+    device.bridge.store.set('token', 'tok-1');
     const got: string[] = [];
     device.bridge.push.onReceive((p) => got.push(`receive ${p}`));
     device.bridge.push.onClick((p) => got.push(`click ${p}`));
+    // the stream opens once its key has come
+    await new Promise((r) => setTimeout(r, 0));
     device.notice('{"no":"SQ1"}', true);
     device.notice('{"no":"SQ2"}', false);
     expect(got).toEqual(['receive {"no":"SQ1"}']);

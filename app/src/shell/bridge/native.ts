@@ -1,4 +1,5 @@
 import type { Bridge, DeviceInfo, PickedFile, PickResult, StatusBarStyle } from './types.ts';
+import { StoreKey } from '../store-keys.ts';
 import { newUuid } from '../uuid.ts';
 import { webPushClient, type PresentNotice } from './web-push.ts';
 import { fetchDownload, webCache, webDialogs, webFiles, webUploader } from './web-parts.ts';
@@ -141,7 +142,7 @@ export function createNativeBridge(p: NativePlugins, opts: NativeBridgeOptions) 
   };
 
   let push: ReturnType<typeof webPushClient> | undefined;
-  const pushClient = () => (push ??= webPushClient(opts.serverUrl, store.get(DEVICE_ID_KEY) ?? '', presentLocally));
+  const pushClient = () => (push ??= webPushClient(opts.serverUrl, () => store.get(StoreKey.token), presentLocally));
 
   /** Android keeps the saved pictures in an album of the app's own. */
   function album(): Promise<string | undefined> {
