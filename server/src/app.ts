@@ -70,7 +70,7 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
     options: new OptionService(db),
     files,
     applications: new ApplicationService(db, files, notices),
-    histories: new HistoryService(db, config.pageSize),
+    histories: new HistoryService(db, config.pageSize, dialect),
     notices,
     charts: new ChartService(db),
     projects: new ProjectService(db, files),

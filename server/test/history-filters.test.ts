@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery } from 'kysely';
 import type { HistoryItem, Page } from '@norvale/contract';
 import type { HistoryFilter } from '../src/services/histories.ts';
+import { refreshApproverEntries } from '../src/storage/applications.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
 // Thirty applications written straight into the tables, spread over applicants, flows, states,
@@ -105,6 +106,7 @@ beforeAll(async () => {
     if (!toLi || passedLi) chain.push(step(chain.length + 1, 'wang', status));
     await db.insertInto('steps').values(chain).execute();
   }
+  await refreshApproverEntries(db);
 });
 afterAll(() => t.close());
 
@@ -213,21 +215,32 @@ describe('indexes', () => {
     ['applications_applicant', { keyword: '付款' }],
   ])('an applicant list reads %s for %o', async (index, f) => {
     const plan = await planOf({ type: 'my', pageNum: 1, ...f });
-    expect(plan).toContain(`USING INDEX ${index} `);
+    expect(plan).toMatch(new RegExp(`USING (COVERING )?INDEX ${index} `));
     expect(plan).not.toMatch(/SCAN (a|applications)\b/);
     expect(plan).not.toContain('TEMP B-TREE');
   });
 
-  it.runIf(process.env.TEST_DB !== 'postgres').each<Filters>([{}, { auditStatus: 'rejectAudit', auditType: 'payment', contractorId: 1, projectId: 1 }, { flowId: 1, keyword: '赵' }])(
-    'an approver list walks the approver\'s steps by index, newest first, for %o',
-    async (f) => {
-      const plan = await planOf({ type: 'audit', pageNum: 1, ...f });
-      expect(plan).toContain('SEARCH s USING INDEX steps_assignee');
-      expect(plan).toContain('SEARCH a USING INTEGER PRIMARY KEY');
-      expect(plan).not.toMatch(/SCAN (a|s|applications|steps)\b/);
-      expect(plan).not.toContain('TEMP B-TREE');
-    },
-  );
+  it.runIf(process.env.TEST_DB !== 'postgres').each<[string, Filters]>([
+    ['opened', {}],
+    ['rejected', { auditStatus: 'rejectAudit', auditType: 'payment', contractorId: 1, projectId: 1 }],
+    ['opened', { flowId: 1, keyword: '赵' }],
+  ])('an approver list walks the approver\'s %s entries by index, newest first, for %o', async (flag, f) => {
+    const plan = await planOf({ type: 'audit', pageNum: 1, ...f });
+    expect(plan).toContain(`SEARCH e USING COVERING INDEX approver_entries_${flag} (user_id=?)`);
+    expect(plan).toContain('SEARCH r USING INTEGER PRIMARY KEY');
+    expect(plan).not.toMatch(/SCAN (a|e|r|s|applications|steps)\b/);
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
+
+  it.runIf(process.env.TEST_DB !== 'postgres').each<HistoryFilter>([
+    { type: 'audit', pageNum: 1, auditStatus: 'waitAudit', keyword: '固定审批' },
+    { type: 'my', pageNum: 3, keyword: 'abc' },
+  ])('a keyword of three characters or more is looked up in the text index: %o', async (f) => {
+    const plan = await planOf(f);
+    expect(plan).toContain('SCAN applications_text VIRTUAL TABLE INDEX');
+    expect(plan).not.toMatch(/SCAN (a|e|r|s|applications|steps)\b/);
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
 });
 
 async function planOf(f: HistoryFilter): Promise<string> {

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import {
   CODE_NOT_FOUND,
   type ActivityStep,
@@ -35,6 +35,7 @@ export class HistoryService {
   constructor(
     private readonly db: Db,
     private readonly pageSize: number,
+    private readonly dialect: 'sqlite' | 'postgres',
   ) {}
 
   async list(userId: number, f: HistoryFilter): Promise<Page<HistoryItem>> {
@@ -56,63 +57,79 @@ export class HistoryService {
 
   /** One page of a history list, as a query (its plan is checked in the tests). */
   listQuery(userId: number, f: HistoryFilter) {
-    const base = this.db
-      .selectFrom('applications as a')
-      .select(['a.no', 'a.kind', 'a.title', 'a.status', 'a.current_assignee_name', 'a.delete_reason', 'a.created_at']);
-    let q;
+    const limit = this.pageSize;
+    const offset = (f.pageNum - 1) * this.pageSize;
+    const conditions = this.conditions(f);
+    let page;
 
     if (f.type === 'my') {
-      q = base.where('a.applicant_id', '=', userId).orderBy('a.id', 'desc');
+      let q = this.db.selectFrom('applications as a').select('a.id as id').where('a.applicant_id', '=', userId).orderBy('a.id', 'desc');
       if (f.auditStatus) q = q.where('a.status', '=', f.auditStatus);
+      for (const c of conditions) q = q.where(c);
+      page = q.limit(limit).offset(offset).as('p');
     } else {
-      // Driven by the user's own steps in application order, so a page is found without
-      // reading every step the user ever had. Only the first matching step of an application
-      // counts, in case a chain names the same person twice.
-      let step: 'processing' | 'opened' | 'AGREE' | 'REJECT' = 'opened';
-      if (f.type === 'waitAudit' || f.auditStatus === 'waitAudit') step = 'processing';
-      else if (f.auditStatus === 'agreeAudit') step = 'AGREE';
-      else if (f.auditStatus === 'rejectAudit') step = 'REJECT';
-      const matches = (alias: 's' | 's2') => {
-        const col = (c: string) => sql.ref(`${alias}.${c}`);
-        if (step === 'processing') return sql<boolean>`${col('status')} = 'PROCESSING'`;
-        if (step === 'opened') return sql<boolean>`${col('opened_at')} is not null`;
-        return sql<boolean>`${col('status')} = 'FINISH' and ${col('operate_type')} = ${step}`;
-      };
-      q = base
-        .innerJoin('steps as s', 's.application_id', 'a.id')
-        .where('s.assignee_id', '=', userId)
-        .where(matches('s'))
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('steps as s2')
-                .select('s2.id')
-                .whereRef('s2.application_id', '=', 's.application_id')
-                .whereRef('s2.assignee_id', '=', 's.assignee_id')
-                .whereRef('s2.seq', '<', 's.seq')
-                .where(matches('s2')),
-            ),
-          ),
-        )
-        .orderBy('s.application_id', 'desc');
-      if (step === 'processing') q = q.where('a.status', '=', 'waitAudit');
-      if (f.type === 'audit' && f.auditStatus === 'cancel') q = q.where('a.status', '=', 'cancel');
+      // Each approver's entry per application says what their steps on it add up to, so the
+      // list is the approver's index range of one flag, newest first.
+      let flag: 'waiting' | 'opened' | 'agreed' | 'rejected' = 'opened';
+      if (f.type === 'waitAudit' || f.auditStatus === 'waitAudit') flag = 'waiting';
+      else if (f.auditStatus === 'agreeAudit') flag = 'agreed';
+      else if (f.auditStatus === 'rejectAudit') flag = 'rejected';
+      if (f.type === 'audit' && f.auditStatus === 'cancel') conditions.push(sql<boolean>`a.status = 'cancel'`);
+      const entries = this.db
+        .selectFrom('approver_entries as e')
+        .select('e.application_id as id')
+        .where('e.user_id', '=', userId)
+        // A literal 1, so the flag's partial index applies.
+        .where(sql<boolean>`${sql.ref(`e.${flag}`)} = 1`)
+        .orderBy('e.application_id', 'desc');
+      if (!conditions.length) {
+        page = entries.limit(limit).offset(offset).as('p');
+      } else {
+        let q = entries.innerJoin('applications as a', 'a.id', 'e.application_id');
+        for (const c of conditions) q = q.where(c);
+        page = q.limit(limit).offset(offset).as('p');
+      }
     }
 
-    if (f.keyword) {
-      const p = containsPattern(f.keyword);
-      q = q.where(sql<boolean>`(lower(a.applicant_name) like ${p} escape '\\' or lower(a.flow_name) like ${p} escape '\\')`);
-    }
-    if (f.auditType) q = q.where('a.kind', '=', f.auditType);
-    if (f.contractorId !== undefined) q = q.where('a.contractor_id', '=', f.contractorId);
-    if (f.projectId !== undefined) q = q.where('a.project_id', '=', f.projectId);
-    if (f.flowId !== undefined) q = q.where('a.flow_id', '=', f.flowId);
-    if (f.itemId !== undefined) {
-      const itemId = f.itemId;
-      q = q.where('a.id', 'in', this.db.selectFrom('application_items').select('application_id').where('item_id', '=', itemId));
-    }
+    // The page's ids come from an index; only the rows shown are read in full.
+    return this.db
+      .selectFrom(page)
+      .innerJoin('applications as r', 'r.id', 'p.id')
+      .select(['r.no', 'r.kind', 'r.title', 'r.status', 'r.current_assignee_name', 'r.delete_reason', 'r.created_at'])
+      .orderBy('p.id', 'desc');
+  }
 
-    return q.limit(this.pageSize).offset((f.pageNum - 1) * this.pageSize);
+  /** The filters on the application's own columns, for a query that has it as `a`. */
+  private conditions(f: HistoryFilter): RawBuilder<boolean>[] {
+    const out: RawBuilder<boolean>[] = [];
+    if (f.keyword) out.push(this.keywordMatch(f.keyword));
+    if (f.auditType) out.push(sql<boolean>`a.kind = ${f.auditType}`);
+    if (f.contractorId !== undefined) out.push(sql<boolean>`a.contractor_id = ${f.contractorId}`);
+    if (f.projectId !== undefined) out.push(sql<boolean>`a.project_id = ${f.projectId}`);
+    if (f.flowId !== undefined) out.push(sql<boolean>`a.flow_id = ${f.flowId}`);
+    if (f.itemId !== undefined) out.push(sql<boolean>`a.id in (select application_id from application_items where item_id = ${f.itemId})`);
+    return out;
+  }
+
+  /**
+   * Applicant or flow name contains the keyword, ignoring case. Three characters or more make a
+   * trigram, which the databases' text indexes answer; a shorter keyword is checked on the rows
+   * the list's own index walk reads.
+   */
+  private keywordMatch(keyword: string) {
+    const indexed = [...keyword].length >= 3;
+    if (this.dialect === 'sqlite' && indexed) {
+      // One quoted phrase: the keyword is matched as it stands, never read as search syntax.
+      const phrase = `"${keyword.replace(/"/g, '""')}"`;
+      return sql<boolean>`a.id in (select rowid from applications_text where applications_text match ${phrase})`;
+    }
+    if (this.dialect === 'postgres' && !indexed) {
+      // strpos keeps the planner off the trigram indexes, which cannot narrow such a keyword.
+      const k = keyword.toLowerCase();
+      return sql<boolean>`(strpos(lower(a.applicant_name), ${k}) > 0 or strpos(lower(a.flow_name), ${k}) > 0)`;
+    }
+    const p = containsPattern(keyword);
+    return sql<boolean>`(lower(a.applicant_name) like ${p} escape '\\' or lower(a.flow_name) like ${p} escape '\\')`;
   }
 
   /** The record as filed with its steps; only the applicant and the application's approvers see it. */

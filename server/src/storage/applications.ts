@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { AttachmentRef, AuditStatus, OperateType, StepStatus } from '@norvale/contract';
 import type { ApplicationState, StepChange, StepState, Transition } from '../domain/workflow.ts';
 import type { ApplicationTable, Executor, StepTable } from './schema.ts';
@@ -92,7 +92,27 @@ export async function insertApplication(ex: Executor, row: Insertable<Applicatio
     .values(steps.map((s) => stepRowOf(id, s)))
     .returning(['id', 'seq'])
     .execute();
+  await refreshApproverEntries(ex, { from: id, to: id });
   return { id, stepIds: new Map(inserted.map((r) => [r.seq, r.id])) };
+}
+
+/**
+ * Brings `approver_entries` in line with the steps of the applications in the id range (all when
+ * none is given): per approver, whether a step of theirs is waiting for them, ever came to them,
+ * or was agreed or rejected by them. Run in the transaction that changed the steps.
+ */
+export async function refreshApproverEntries(ex: Executor, ids?: { from: number; to: number }): Promise<void> {
+  // An approver never leaves an application's chain, so entries are only added or updated.
+  await sql`insert into approver_entries (user_id, application_id, waiting, opened, agreed, rejected)
+    select assignee_id, application_id,
+      max(case when status = 'PROCESSING' then 1 else 0 end),
+      max(case when opened_at is not null then 1 else 0 end),
+      max(case when status = 'FINISH' and operate_type = 'AGREE' then 1 else 0 end),
+      max(case when status = 'FINISH' and operate_type = 'REJECT' then 1 else 0 end)
+    from steps where ${ids ? sql`application_id between ${ids.from} and ${ids.to}` : sql`true`}
+    group by assignee_id, application_id
+    on conflict (user_id, application_id) do update set
+      waiting = excluded.waiting, opened = excluded.opened, agreed = excluded.agreed, rejected = excluded.rejected`.execute(ex);
 }
 
 /**
@@ -106,6 +126,7 @@ export async function applyTransition(ex: Executor, app: ApplicationState, t: Tr
     if (Number(r.numUpdatedRows) !== 1) return false;
   }
   if (t.newStep) await ex.insertInto('steps').values(stepRowOf(app.id, t.newStep)).execute();
+  await refreshApproverEntries(ex, { from: app.id, to: app.id });
   const r = await ex
     .updateTable('applications')
     .set({ status: t.status, current_assignee_name: t.currentAssigneeName, delete_reason: t.deleteReason, finished_at: t.finishedAt, version: app.version + 1 })

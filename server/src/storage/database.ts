@@ -9,6 +9,7 @@ import * as m0004 from './migrations/0004_history_filters.ts';
 import { openSqliteFile } from './sqlite-file.ts';
 import * as m0005 from './migrations/0005_records.ts';
 import * as m0006 from './migrations/0006_stream_keys.ts';
+import * as m0007 from './migrations/0007_inbox_and_text_search.ts';
 import * as m0009 from './migrations/0009_notice_application.ts';
 import * as m0010 from './migrations/0010_database_files.ts';
 
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '0004_history_filters': m0004,
   '0005_records': m0005,
   '0006_stream_keys': m0006,
+  '0007_inbox_and_text_search': m0007,
   '0009_notice_application': m0009,
   '0010_database_files': m0010,
 };
@@ -59,6 +61,21 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
 }
 
+/**
+ * Trigram search, made once for the whole database in `public`: an extension created inside a
+ * schema would vanish with it, and its indexes in every other schema with it.
+ */
+async function ensureTrigramExtension(db: Db): Promise<void> {
+  const present = async () => (await sql<{ n: number }>`select count(*)::int as n from pg_extension where extname = 'pg_trgm'`.execute(db)).rows[0].n > 0;
+  if (await present()) return;
+  try {
+    await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+  } catch (e) {
+    // Another instance (or test file) created it at the same moment.
+    if (!(await present())) throw e;
+  }
+}
+
 /** Creates the schema (PostgreSQL) and brings the tables up to date. */
 export async function migrate(db: Db, schema?: string): Promise<void> {
   if (!isPostgres(db)) return runMigrations(db);
@@ -79,6 +96,9 @@ export async function migrate(db: Db, schema?: string): Promise<void> {
 }
 
 async function runMigrations(db: Db, schema?: string): Promise<void> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) await ensureTrigramExtension(db);
+  if (schema) await db.schema.createSchema(schema).ifNotExists().execute();
+  // Bookkeeping tables go into the same schema, so several schemas on one server stay apart.
   // Migrations are numbered ahead by area, so one may land after a later-numbered one ran.
   const migrator = new Migrator({ db, provider: new StaticMigrations(), allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();

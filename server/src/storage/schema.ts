@@ -127,6 +127,15 @@ export interface HourDocumentLineTable {
   price: string;
   total: string;
 }
+/** Per approver and application, what the approver's steps on it add up to (0 or 1 each). */
+export interface ApproverEntryTable {
+  user_id: number;
+  application_id: number;
+  waiting: number;
+  opened: number;
+  agreed: number;
+  rejected: number;
+}
 export interface ShortcutGridTable { user_id: number; items: string; saved_at: string }
 
 export interface StoredFileTable { key: string; size: number; complete: number; created_at: string }
@@ -145,6 +154,7 @@ export interface Database {
   applications: ApplicationTable;
   application_items: ApplicationItemTable;
   steps: StepTable;
+  approver_entries: ApproverEntryTable;
   notices: NoticeTable;
   stored_files: StoredFileTable;
   stored_file_chunks: StoredFileChunkTable;
