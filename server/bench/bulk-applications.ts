@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import { refreshApproverEntries } from '../src/storage/applications.ts';
+import { indexApplications } from '../src/storage/applications.ts';
 import type { ApplicationTable, Db } from '../src/storage/schema.ts';
 
 const STATES = ['waitAudit', 'waitAudit', 'waitAudit', 'waitAudit', 'agreeAudit', 'agreeAudit', 'agreeAudit', 'rejectAudit', 'rejectAudit', 'cancel'] as const;
@@ -61,7 +61,7 @@ export async function bulkApplications(db: Db, to: number, from = 0): Promise<vo
         ];
       });
       await trx.insertInto('steps').values(steps).execute();
-      await refreshApproverEntries(trx, { from: ids[0].id, to: ids[ids.length - 1].id });
+      await indexApplications(trx, { from: ids[0].id, to: ids[ids.length - 1].id });
     });
   }
 }

@@ -6,6 +6,7 @@
 //   BENCH_MILLION=1           adds 1000000 (seeding takes minutes)
 //   BENCH_SECONDS=5 BENCH_CONNECTIONS=50 BENCH_RUNS=3   each figure is the median of the runs
 //   DATABASE_URL=postgres://… also runs the read rows on PostgreSQL
+//   BENCH_ONLY=regex           only the rows whose name matches (and the rows they are compared with)
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const WARMUP_SECONDS = 1;
+// Only the rows whose name matches, e.g. BENCH_ONLY='submissions|decisions'.
+const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined;
+const wanted = (name: string) => !ONLY || ONLY.test(name);
 
 interface Server {
   base: string;
@@ -152,7 +156,8 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean)
       const tokens = new Map<string, string>();
       for (const u of info.usernames) tokens.set(u, await login(server.base, u));
       for (const [name, path, who, against] of reads(info)) {
-        rows.push({ db, size, name, against, f: await measure(server, { path, headers: { token: tokens.get(who)! } }) });
+        if (wanted(name) || (ONLY && reads(info).some((r) => r[3] === name && wanted(r[0]))))
+          rows.push({ db, size, name, against, f: await measure(server, { path, headers: { token: tokens.get(who)! } }) });
       }
       if (!withWrites) continue;
 
@@ -168,7 +173,7 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean)
           body: JSON.stringify({ type: 'standardRequest', flowId: info.flowId, params: { name: '差旅报销', content: `压测 ${n}` } }),
         }),
       };
-      rows.push({ db, size, name: 'submissions', write: true, f: await measure(server, submit) });
+      if (wanted('submissions')) rows.push({ db, size, name: 'submissions', write: true, f: await measure(server, submit) });
 
       const tasks = await server.ask<{ taskId: number; username: string }[]>({ cmd: 'openTasks', limit: 50_000 });
       const decisions = Math.min(tasks.length, 20_000);
@@ -187,7 +192,7 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean)
           };
         },
       };
-      rows.push({ db, size, name: `decisions (${decisions})`, write: true, f: await measure(server, decide, 1) });
+      if (wanted('decisions')) rows.push({ db, size, name: `decisions (${decisions})`, write: true, f: await measure(server, decide, 1) });
     }
   } finally {
     server.stop();

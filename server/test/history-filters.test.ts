@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery } from 'kysely';
 import type { HistoryItem, Page } from '@norvale/contract';
 import type { HistoryFilter } from '../src/services/histories.ts';
-import { refreshApproverEntries } from '../src/storage/applications.ts';
+import { indexApplications } from '../src/storage/applications.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
 // Thirty applications written straight into the tables, spread over applicants, flows, states,
@@ -106,7 +106,7 @@ beforeAll(async () => {
     if (!toLi || passedLi) chain.push(step(chain.length + 1, 'wang', status));
     await db.insertInto('steps').values(chain).execute();
   }
-  await refreshApproverEntries(db);
+  await indexApplications(db);
 });
 afterAll(() => t.close());
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryItem, Page } from '@norvale/contract';
-import { refreshApproverEntries } from '../src/storage/applications.ts';
+import { indexApplications } from '../src/storage/applications.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
 // Applications written straight into the tables with names that try the keyword search: mixed
@@ -37,7 +37,7 @@ beforeAll(async () => {
       .values({ application_id: id, seq: 1, assignee_id: approver.id, assignee_name: approver.name, name: '第1级审批', status: 'PROCESSING', opened_at: at, reasons: '', files: '[]' })
       .execute();
   }
-  await refreshApproverEntries(db);
+  await indexApplications(db);
 });
 afterAll(() => t.close());
 

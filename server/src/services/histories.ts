@@ -31,6 +31,9 @@ export interface HistoryFilter {
   flowId?: number;
 }
 
+/** Long enough for the trigram text indexes. */
+const trigram = (keyword: string) => [...keyword].length >= 3;
+
 export class HistoryService {
   constructor(
     private readonly db: Db,
@@ -39,7 +42,12 @@ export class HistoryService {
   ) {}
 
   async list(userId: number, f: HistoryFilter): Promise<Page<HistoryItem>> {
-    const rows = await this.listQuery(userId, f).execute();
+    let names: string[] | undefined;
+    if (f.keyword && !trigram(f.keyword)) {
+      names = await this.namesContaining(f.keyword);
+      if (!names.length) return { list: [], pageNum: f.pageNum, pageSize: this.pageSize };
+    }
+    const rows = await this.listQuery(userId, f, names).execute();
     return {
       list: rows.map((r) => ({
         no: r.no,
@@ -55,11 +63,21 @@ export class HistoryService {
     };
   }
 
-  /** One page of a history list, as a query (its plan is checked in the tests). */
-  listQuery(userId: number, f: HistoryFilter) {
+  /** The names in use that contain a keyword, ignoring case. */
+  private async namesContaining(keyword: string): Promise<string[]> {
+    const p = containsPattern(keyword);
+    const rows = await this.db.selectFrom('application_names').select('name').where(sql<boolean>`lower(name) like ${p} escape '\\'`).execute();
+    return rows.map((r) => r.name);
+  }
+
+  /**
+   * One page of a history list, as a query (its plan is checked in the tests). A keyword too
+   * short for a trigram comes with the names that contain it, when known.
+   */
+  listQuery(userId: number, f: HistoryFilter, names?: string[]) {
     const limit = this.pageSize;
     const offset = (f.pageNum - 1) * this.pageSize;
-    const conditions = this.conditions(f);
+    const conditions = this.conditions(f, names);
     let page;
 
     if (f.type === 'my') {
@@ -100,9 +118,11 @@ export class HistoryService {
   }
 
   /** The filters on the application's own columns, for a query that has it as `a`. */
-  private conditions(f: HistoryFilter): RawBuilder<boolean>[] {
+  private conditions(f: HistoryFilter, names?: string[]): RawBuilder<boolean>[] {
     const out: RawBuilder<boolean>[] = [];
-    if (f.keyword) out.push(this.keywordMatch(f.keyword));
+    // Past a few hundred names the keyword is common, and the walk soon fills a page anyway.
+    if (f.keyword && names?.length && names.length <= 500) out.push(sql<boolean>`(a.applicant_name in (${sql.join(names)}) or a.flow_name in (${sql.join(names)}))`);
+    else if (f.keyword) out.push(this.keywordMatch(f.keyword));
     if (f.auditType) out.push(sql<boolean>`a.kind = ${f.auditType}`);
     if (f.contractorId !== undefined) out.push(sql<boolean>`a.contractor_id = ${f.contractorId}`);
     if (f.projectId !== undefined) out.push(sql<boolean>`a.project_id = ${f.projectId}`);
@@ -113,20 +133,16 @@ export class HistoryService {
 
   /**
    * Applicant or flow name contains the keyword, ignoring case. Three characters or more make a
-   * trigram, which the databases' text indexes answer; a shorter keyword is checked on the rows
-   * the list's own index walk reads.
+   * trigram, which the databases' text indexes answer (PostgreSQL's planner picks its trigram
+   * indexes for this very LIKE); a shorter keyword is checked on the rows the list's own index
+   * walk reads.
    */
   private keywordMatch(keyword: string) {
-    const indexed = [...keyword].length >= 3;
+    const indexed = trigram(keyword);
     if (this.dialect === 'sqlite' && indexed) {
       // One quoted phrase: the keyword is matched as it stands, never read as search syntax.
       const phrase = `"${keyword.replace(/"/g, '""')}"`;
       return sql<boolean>`a.id in (select rowid from applications_text where applications_text match ${phrase})`;
-    }
-    if (this.dialect === 'postgres' && !indexed) {
-      // strpos keeps the planner off the trigram indexes, which cannot narrow such a keyword.
-      const k = keyword.toLowerCase();
-      return sql<boolean>`(strpos(lower(a.applicant_name), ${k}) > 0 or strpos(lower(a.flow_name), ${k}) > 0)`;
     }
     const p = containsPattern(keyword);
     return sql<boolean>`(lower(a.applicant_name) like ${p} escape '\\' or lower(a.flow_name) like ${p} escape '\\')`;

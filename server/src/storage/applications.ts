@@ -92,16 +92,21 @@ export async function insertApplication(ex: Executor, row: Insertable<Applicatio
     .values(steps.map((s) => stepRowOf(id, s)))
     .returning(['id', 'seq'])
     .execute();
-  await refreshApproverEntries(ex, { from: id, to: id });
+  await indexApplications(ex, { from: id, to: id });
   return { id, stepIds: new Map(inserted.map((r) => [r.seq, r.id])) };
 }
 
 /**
- * Brings `approver_entries` in line with the steps of the applications in the id range (all when
- * none is given): per approver, whether a step of theirs is waiting for them, ever came to them,
- * or was agreed or rejected by them. Run in the transaction that changed the steps.
+ * Brings the tables the history lists search by in line with the applications in the id range
+ * (all when none is given); run in the transaction that wrote them. `approver_entries` holds, per
+ * approver, whether a step of theirs is waiting for them, ever came to them, or was agreed or
+ * rejected by them; `application_names` every applicant and flow name in use.
  */
-export async function refreshApproverEntries(ex: Executor, ids?: { from: number; to: number }): Promise<void> {
+export async function indexApplications(ex: Executor, ids?: { from: number; to: number }): Promise<void> {
+  const range = ids ? sql`id between ${ids.from} and ${ids.to}` : sql`true`;
+  for (const column of ['applicant_name', 'flow_name']) {
+    await sql`insert into application_names (name) select distinct ${sql.ref(column)} from applications where ${range} on conflict (name) do nothing`.execute(ex);
+  }
   // An approver never leaves an application's chain, so entries are only added or updated.
   await sql`insert into approver_entries (user_id, application_id, waiting, opened, agreed, rejected)
     select assignee_id, application_id,
@@ -126,7 +131,7 @@ export async function applyTransition(ex: Executor, app: ApplicationState, t: Tr
     if (Number(r.numUpdatedRows) !== 1) return false;
   }
   if (t.newStep) await ex.insertInto('steps').values(stepRowOf(app.id, t.newStep)).execute();
-  await refreshApproverEntries(ex, { from: app.id, to: app.id });
+  await indexApplications(ex, { from: app.id, to: app.id });
   const r = await ex
     .updateTable('applications')
     .set({ status: t.status, current_assignee_name: t.currentAssigneeName, delete_reason: t.deleteReason, finished_at: t.finishedAt, version: app.version + 1 })

@@ -155,6 +155,7 @@ export interface Database {
   application_items: ApplicationItemTable;
   steps: StepTable;
   approver_entries: ApproverEntryTable;
+  application_names: { name: string };
   notices: NoticeTable;
   stored_files: StoredFileTable;
   stored_file_chunks: StoredFileChunkTable;

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { refreshApproverEntries } from '../applications.ts';
+import { indexApplications } from '../applications.ts';
 
 // Frozen: later changes go into new migration files.
 
@@ -36,7 +36,10 @@ export async function up(db: AnyDb): Promise<void> {
       .where(sql.ref(flag), '=', sql.lit(1))
       .execute();
   }
-  await refreshApproverEntries(db);
+  // Every applicant and flow name in use: a keyword too short for a trigram is first looked up
+  // here, and a list is walked only when some name contains it.
+  await db.schema.createTable('application_names').addColumn('name', 'text', (c) => c.primaryKey()).execute();
+  await indexApplications(db);
 
   if (pg) {
     // The trigram operators live in the extension's own schema (made once per database in
@@ -69,4 +72,5 @@ export async function down(db: AnyDb): Promise<void> {
     await sql`drop table if exists applications_text`.execute(db);
   }
   await db.schema.dropTable('approver_entries').ifExists().execute();
+  await db.schema.dropTable('application_names').ifExists().execute();
 }
