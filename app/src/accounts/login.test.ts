@@ -59,7 +59,8 @@ describe('login', () => {
       const m = setup({ store: registered, backend });
       Object.assign(m.model.state.logindata, { username: 'newbie', password: '新密码abc' });
       void m.model.press();
-      await flush();
+      // The digest code is loaded on demand first.
+      await vi.waitFor(() => expect(m.backend.sent('/bap/users/login')).toHaveLength(1), { interval: 1 });
       expect(m.backend.sent('/bap/users/login')[0].body).toBe('{"username":"guest","password":"guest123"}');
       expect(m.bridge.values.get('username')).toBe('newbie');
       await vi.advanceTimersByTimeAsync(100);

@@ -2,7 +2,6 @@ import type { LoginReply, LoginRequest } from '@norvale/contract';
 import { OFFLINE_TEXT } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { StoreKey } from '../shell/store-keys.ts';
-import { passwordDigest } from './digest.ts';
 import { createSignInForm, MOVE_MS } from './sign-in-form.ts';
 
 export default function createLogin(ctx: ScreenContext) {
@@ -11,9 +10,12 @@ export default function createLogin(ctx: ScreenContext) {
   const { store } = ctx;
 
   /** A pair registered on this phone signs in with the shared sample account. */
-  function registeredPair(username: string, password: string): boolean {
+  async function registeredPair(username: string, password: string): Promise<boolean> {
     const user = store.get(StoreKey.user);
-    return user !== null && username === user && passwordDigest(password) === store.get(StoreKey.pwd);
+    if (user === null || username !== user) return false;
+    // The digest code is fetched only on this path, keeping it out of the sign-in screen's load.
+    const { passwordDigest } = await import('./digest.ts');
+    return passwordDigest(password) === store.get(StoreKey.pwd);
   }
 
   async function loginup(): Promise<void> {
@@ -22,7 +24,7 @@ export default function createLogin(ctx: ScreenContext) {
     logindata.device = state.device;
     const typedName = logindata.username;
     let body: LoginRequest = logindata;
-    if (registeredPair(typedName, logindata.password)) {
+    if (await registeredPair(typedName, logindata.password)) {
       body = { username: ctx.settings.sampleUsername, password: ctx.settings.samplePassword };
       store.set(StoreKey.username, store.get(StoreKey.user)!);
     }
