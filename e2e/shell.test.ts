@@ -37,6 +37,20 @@ describe('app shell in a phone browser', () => {
     await context.close();
   });
 
+  it.each([
+    ['a touch tablet held upright', { width: 768, height: 1024 }],
+    ['a touch tablet held sideways', { width: 1280, height: 800 }],
+  ])('uses the whole width of %s, scaled from it', async (_, viewport) => {
+    const context = await browser.newContext({ viewport, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await openApp(page, server);
+    const frame = await page.locator('.phone-frame').boundingBox();
+    expect(frame).toMatchObject({ width: viewport.width, x: 0 });
+    const rootPx = parseFloat(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize));
+    expect(rootPx).toBeCloseTo((viewport.width / 750) * 100, 2);
+    await context.close();
+  });
+
   it('on a top screen quits on the second back press and can be started again', async () => {
     const page = await (await phoneContext(browser)).newPage();
     await openApp(page, server);
