@@ -25,6 +25,17 @@ describe('choosing pictures', () => {
     expect(model.state.imgs).toEqual({ img1: '', img2: src, img3: '' });
   });
 
+  it('a replaced picture and, when the screen is left, the shown ones give back their local addresses', async () => {
+    const { model, bridge, running } = mount();
+    bridge.galleryResults = [[{ ...fakeFile('a.jpg'), path: 'blob:a' }], [{ ...fakeFile('b.jpg'), path: 'blob:b' }], [{ ...fakeFile('c.jpg'), path: 'blob:c' }]];
+    await model.galleryImg(1);
+    await model.galleryImg(1);
+    await model.galleryImg(3);
+    expect(bridge.released).toEqual(['blob:a']);
+    running.dispose();
+    expect(bridge.released).toEqual(['blob:a', 'blob:b', 'blob:c']);
+  });
+
   it('a cancelled camera leaves the slot empty', async () => {
     const { model, bridge } = mount();
     bridge.cameraResults = ['cancelled'];

@@ -27,10 +27,14 @@ export default function createProimg(ctx: ScreenContext) {
     imgs: Object.fromEntries(SLOT_NAMES.map((k, i) => [k, slots[i].id ? downloadAddress(ctx, slots[i].id) : ''])) as Record<SlotName, string>,
   });
 
+  // a slot shows its pick's local address until another pick takes its place or the screen ends
+  const release = (file: PickedFile | null) => file && ctx.bridge.files.release(file);
   const fill = (n: number, file: PickedFile) => {
+    release(slots[n - 1].file);
     slots[n - 1] = { file, id: '' };
     state.imgs[SLOT_NAMES[n - 1]] = file.path;
   };
+  ctx.onLeave(() => slots.forEach((s) => release(s.file)));
 
   async function captureImage(n: number) {
     const photo = await ctx.bridge.camera.takePhoto();
