@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
-import { openTab, type TabName } from './modules.ts';
-import { createStateSheet } from './state-sheet.ts';
+import { openTab, type TabName } from './parts/modules.ts';
+import { createStateSheet } from './parts/state-sheet.ts';
 
 /** The only report with totals. */
 export const PROFIT_REPORT = '每日利润报表';

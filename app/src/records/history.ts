@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../shell/screen.ts';
-import { HISTORY_ENTRIES, typexqTarget } from './modules.ts';
+import { HISTORY_ENTRIES, typexqTarget } from './parts/modules.ts';
 
 /** 历史操作: the record screens most used, each leading where its module row leads. */
 export default function createHistory(ctx: ScreenContext) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend, flush, mountScreen, offline, ok, refuse } from '../shell/testkit/index.ts';
-import { columnsOf, formatDateTime, pickerColumns } from './date-time.ts';
+import { columnsOf, formatDateTime, pickerColumns } from './parts/date-time.ts';
 import createLeiwoadd from './leiwoadd.ts';
 
 beforeEach(() => vi.useFakeTimers());

@@ -4,8 +4,8 @@ import { TOAST_MS } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { createOptionPicker } from '../shared/option-picker.ts';
 import { entriesOf, getContractors, getProjects, pickerEntries, type OptionList } from '../shared/options.ts';
-import { formatDateTime } from './date-time.ts';
-import { SAVED_TEXT } from './projects.ts';
+import { formatDateTime } from './parts/date-time.ts';
+import { SAVED_TEXT } from './parts/projects.ts';
 
 export const SAVE_QUESTION = '确定保存挖掘机信息?';
 export const LINE_QUESTION = '确定保存分包商信息?';

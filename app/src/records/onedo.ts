@@ -2,8 +2,8 @@ import { SHORTCUT_LIMIT, type Shortcut, type ShortcutGrid } from '@norvale/contr
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
 import { StoreKey } from '../shell/store-keys.ts';
-import { MONTHLY_NAMES, typexqTarget } from './modules.ts';
-import { SAVED_TEXT } from './projects.ts';
+import { MONTHLY_NAMES, typexqTarget } from './parts/modules.ts';
+import { SAVED_TEXT } from './parts/projects.ts';
 
 export const LIMIT_TEXT = `最多添加${SHORTCUT_LIMIT}个常用`;
 export const DUPLICATE_TEXT = '该快捷方式已存在';

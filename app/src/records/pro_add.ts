@@ -1,8 +1,8 @@
 import type { SavedId } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
-import { formFromQuery, formQuery, type ProjectForm } from './project-form.ts';
-import { SAVED_TEXT } from './projects.ts';
+import { formFromQuery, formQuery, type ProjectForm } from './parts/project-form.ts';
+import { SAVED_TEXT } from './parts/projects.ts';
 
 export const SAVE_QUESTION = '确定保存挖掘机信息?';
 

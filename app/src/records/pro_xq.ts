@@ -2,7 +2,7 @@ import type { AttachmentRef, ProjectDetail } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
 import { downloadAddress } from '../shared/attachments.ts';
-import { disableProjects } from './projects.ts';
+import { disableProjects } from './parts/projects.ts';
 
 /** 工程档案详情: one stored project with its pictures. The 备注 typed here is not saved. */
 export default function createProXq(ctx: ScreenContext) {

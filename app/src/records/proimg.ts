@@ -3,8 +3,8 @@ import { reactive } from 'vue';
 import type { PickedFile } from '../shell/bridge/types.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { downloadAddress } from '../shared/attachments.ts';
-import { formFromQuery, formQuery } from './project-form.ts';
-import { SAVED_TEXT } from './projects.ts';
+import { formFromQuery, formQuery } from './parts/project-form.ts';
+import { SAVED_TEXT } from './parts/projects.ts';
 
 export const SAVE_TITLE = '确定保存工程图片?';
 export const LEAVE_QUESTION = '确定退出,您还未保存工程图片?';

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../shell/screen.ts';
-import { MODULE_TILES, openTab, type TabName } from './modules.ts';
+import { MODULE_TILES, openTab, type TabName } from './parts/modules.ts';
 
 /** The module overview 工程管理. */
 export default function createShow(ctx: ScreenContext) {

@@ -2,9 +2,9 @@ import type { ProjectItem } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
 import { createPagedList } from '../shared/paged-list.ts';
-import { openTab, type TabName } from './modules.ts';
-import { disableProjects, proname } from './projects.ts';
-import { createStateSheet, type StateCode } from './state-sheet.ts';
+import { openTab, type TabName } from './parts/modules.ts';
+import { disableProjects, proname } from './parts/projects.ts';
+import { createStateSheet, type StateCode } from './parts/state-sheet.ts';
 
 export const PAGE_SIZE = 2;
 

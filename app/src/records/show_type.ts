@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../shell/screen.ts';
-import { BASIC_DATA, moduleEntries, rowBadge, typexqTarget, type ModuleEntry } from './modules.ts';
+import { BASIC_DATA, moduleEntries, rowBadge, typexqTarget, type ModuleEntry } from './parts/modules.ts';
 
 /** One module's list of report or document kinds, chosen by `id`. */
 export default function createShowType(ctx: ScreenContext) {

@@ -1,6 +1,6 @@
 // Requests and texts the project screens share.
 import type { ProjectItem } from '@norvale/contract';
-import type { ScreenContext } from '../shell/screen.ts';
+import type { ScreenContext } from '../../shell/screen.ts';
 
 export const DISABLE_QUESTION = '确定要停用?';
 export const DISABLED_TEXT = '停用成功';

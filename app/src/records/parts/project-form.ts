@@ -1,6 +1,6 @@
 // The new-project form travels between pro_add and proimg in the query, so that neither
 // the typed fields nor the saved pictures are lost on the way there and back.
-import type { Query, QueryReader } from '../shell/address.ts';
+import type { Query, QueryReader } from '../../shell/address.ts';
 
 export interface ProjectForm {
   /** The stored project's id once saved: a second 保存 updates it. */

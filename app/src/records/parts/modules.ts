@@ -1,6 +1,6 @@
 // Module lists and record-screen navigation, held in the client.
-import type { Query } from '../shell/address.ts';
-import type { ScreenContext } from '../shell/screen.ts';
+import type { Query } from '../../shell/address.ts';
+import type { ScreenContext } from '../../shell/screen.ts';
 
 export interface ModuleEntry {
   name: string;
