@@ -10,6 +10,9 @@ export type Request =
 
 export interface Info {
   flowId: number;
+  /** A contractor and a project of the payment applications, for the history filters. */
+  contractorId: number;
+  projectId: number;
   detailNo: string;
   /** Staff usernames that can sign in with PASSWORD. */
   usernames: string[];

@@ -117,6 +117,33 @@ async function login(base: string, username: string): Promise<string> {
 const KEYWORD_NONE = encodeURIComponent('不存在的词');
 const KEYWORD_SHORT = encodeURIComponent('无');
 
+/** The history list as the history browser asks for it: every filter key present, then the flow. */
+function historyFilter(type: 'my' | 'audit', f: Record<string, string | number> = {}): string {
+  const keys = ['auditStatus', 'auditType', 'contractorId', 'projectId', 'itemId', 'flowId'];
+  const q = keys.map((k) => `${k}=${encodeURIComponent(f[k] ?? '')}`).join('&');
+  return `/bap/histories?type=${type}&pageNum=1&${q}${f.keyword ? `&keyword=${encodeURIComponent(f.keyword)}` : ''}`;
+}
+
+/** One row per filter of the history browser, on both histories, each compared with its list unfiltered. */
+function historyFilterRows(info: Info): [string, string, string, string?][] {
+  const filters: [string, Record<string, string | number>][] = [
+    ['state', { auditStatus: 'agreeAudit' }],
+    ['kind', { auditType: 'payment' }],
+    ['contractor', { contractorId: info.contractorId }],
+    ['project', { projectId: info.projectId }],
+    ['flow', { flowId: info.flowId }],
+    ['keyword', { keyword: '付款' }],
+    ['kind+state+contractor', { auditType: 'payment', auditStatus: 'rejectAudit', contractorId: info.contractorId }],
+  ];
+  const rows: [string, string, string, string?][] = [
+    ['my filter: none', historyFilter('my'), 'zhangsan'],
+    ['approver filter: none', historyFilter('audit'), 'lisi'],
+  ];
+  for (const [name, f] of filters) rows.push([`my filter: ${name}`, historyFilter('my', f), 'zhangsan', 'my filter: none']);
+  for (const [name, f] of filters) rows.push([`approver filter: ${name}`, historyFilter('audit', f), 'lisi', 'approver filter: none']);
+  return rows;
+}
+
 /** Read rows: [name, address, who, the row it is compared with besides the bare route]. */
 function reads(info: Info): [string, string, string, string?][] {
   return [
@@ -132,6 +159,7 @@ function reads(info: Info): [string, string, string, string?][] {
     ['approver list, no match', `/bap/histories?type=audit&pageNum=1&keyword=${KEYWORD_NONE}`, 'lisi', 'approver list p1'],
     ['approver list, no match, 1 char', `/bap/histories?type=audit&pageNum=1&keyword=${KEYWORD_SHORT}`, 'lisi', 'approver list p1'],
     ['approver list agreed, no match', `/bap/histories?type=audit&auditStatus=agreeAudit&pageNum=1&keyword=${KEYWORD_NONE}`, 'lisi', 'approver list p1'],
+    ...historyFilterRows(info),
   ];
 }
 
@@ -214,7 +242,7 @@ console.log(`\n${CONNECTIONS} connections, ${SECONDS} s, median of ${RUNS}; ${os
 console.log(`bare Fastify GET: ${Math.round(bareGet.rps)} req/s, p99 ${bareGet.p99} ms; POST: ${Math.round(barePost.rps)} req/s, p99 ${barePost.p99} ms`);
 console.log('× bare = req/s ÷ the bare route\'s (GET for reads, POST for writes); p99 × = p99 ÷ the bare p99; × row = req/s ÷ the compared row\'s; loop = longest event-loop stall in the server\n');
 const head = ['db', 'apps', 'route', 'req/s', '× bare', 'p99 ms', 'p99 ×', '× row', 'loop ms', 'errors'];
-const widths = [9, 9, 34, 9, 8, 8, 7, 7, 8, 7];
+const widths = [9, 9, 40, 9, 8, 8, 7, 7, 8, 7];
 const line = (cells: string[]) => cells.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('');
 console.log(line(head));
 for (const r of rows) {

@@ -62,7 +62,9 @@ async function answer(req: Request): Promise<unknown> {
       const lisi = await db.selectFrom('users').select('id').where('username', '=', 'lisi').executeTakeFirstOrThrow();
       const step = await db.selectFrom('steps').innerJoin('applications', 'applications.id', 'steps.application_id').select('applications.no').where('steps.assignee_id', '=', lisi.id).orderBy('steps.id', 'desc').executeTakeFirstOrThrow();
       const staff = await db.selectFrom('users').select('username').where('is_staff', '=', 1).execute();
-      return { flowId: flow.id, detailNo: step.no, usernames: staff.map((s) => s.username) } satisfies Info;
+      const contractor = await db.selectFrom('contractors').select('id').orderBy('id').executeTakeFirstOrThrow();
+      const project = await db.selectFrom('projects').select('id').orderBy('id').executeTakeFirstOrThrow();
+      return { flowId: flow.id, contractorId: contractor.id, projectId: project.id, detailNo: step.no, usernames: staff.map((s) => s.username) } satisfies Info;
     }
     case 'openTasks':
       return app.ctx.db
