@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeFile, FakeBackend, flush, mountScreen, ok } from '../shell/testkit/index.ts';
+import { fakeFile, FakeBackend, flush, MemoryBridge, mountScreen, ok } from '../shell/testkit/index.ts';
 import createThree from './3.ts';
 import createActph from './actph.ts';
 import { uniqueNames } from '../shared/flow-choice.ts';
@@ -80,10 +80,27 @@ describe('attachment limits', () => {
   it('actph: of three files marked in the chooser only the first goes up, in one part named file', async () => {
     const backend = new FakeBackend().once('POST', '/bap/common/batch_upload', uploadReply('actph', 'k1', 'a.jpg'));
     const { model, bridge } = mount('actph', backend);
+    const choose = vi.spyOn(bridge.files, 'choose');
     bridge.chooserResults.push([fakeFile('a.jpg'), fakeFile('b.jpg'), fakeFile('c.jpg')]);
     await model.attachments.createUpload();
+    expect(choose).toHaveBeenCalledWith({ cameraHint: true, multiple: true });
     expect(backend.sent('/bap/common/batch_upload').map((r) => r.parts)).toEqual([[{ name: 'file', fileName: 'a.jpg', size: 1 }]]);
     expect(model.attachments.state.imgsData).toEqual([{ id: 'k1', name: 'a.jpg' }]);
+  });
+});
+
+describe('file chooser camera hint', () => {
+  it.each([
+    ['mozilla/5.0 (iphone; cpu iphone os 17_0 like mac os x)', false],
+    ['mozilla/5.0 (ipad; cpu os 17_0 like mac os x)', false],
+    ['mozilla/5.0 (linux; android 14; pixel 8)', true],
+  ])('%s: camera hint %s', async (ua, hint) => {
+    const bridge = new MemoryBridge({ store: { token: 't1' } });
+    bridge.userAgentText = ua;
+    const { model } = mountScreen(createThree, { address: '3', bridge, backend: new FakeBackend().on('GET', '/bap/options/staff', ok([])) });
+    const choose = vi.spyOn(bridge.files, 'choose');
+    await model.attachments.createUpload();
+    expect(choose).toHaveBeenCalledWith({ cameraHint: hint });
   });
 });
 

@@ -231,7 +231,8 @@ export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
       ctx.dislogToast(opts.limitText);
       return;
     }
-    const picked = await ctx.bridge.files.choose({ cameraHint: opts.cameraHint ?? true });
+    // several files may be marked on the form batch way; only the first goes up
+    const picked = await ctx.bridge.files.choose({ cameraHint: opts.cameraHint ?? true, ...(way === 'form-batch' ? { multiple: true } : {}) });
     if (picked === 'cancelled' || picked.length === 0) return;
     const [file, ...unused] = picked;
     release(unused);
