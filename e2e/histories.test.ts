@@ -72,7 +72,7 @@ const newestFirst = (list: string[]) => [...list].reverse();
 async function allCards(page: Page): Promise<string[]> {
   const screen = topScreen(page);
   const list = screen.locator('.pull-up-list');
-  await list.locator('[data-list-state], [data-row]').first().waitFor();
+  await list.locator('[data-list-state], [data-row]').first().waitFor({ state: 'attached' });
   for (let i = 0; i < 12; i++) {
     if ((await list.locator('[data-list-state="end"], [data-list-state="empty"]').count()) > 0) break;
     const before = await list.locator('[data-row]').count();

@@ -6,7 +6,7 @@ import { createApprovers } from '../shared/approvers.ts';
 import { createAttachments, limitText } from '../shared/attachments.ts';
 import { createFlowChoice } from '../shared/flow-choice.ts';
 import { createSidePanel } from '../shared/side-panel.ts';
-import { createSubmission } from './submission.ts';
+import { createSubmission } from './task-submission.ts';
 
 export const ACT_FILE_LIMIT = 10;
 

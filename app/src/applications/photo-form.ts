@@ -9,7 +9,7 @@ import { createApprovers } from '../shared/approvers.ts';
 import { cameraHintForDevice, createAttachments, limitText, type LongPress, type UploadWay } from '../shared/attachments.ts';
 import { createFlowChoice } from '../shared/flow-choice.ts';
 import { createSidePanel } from '../shared/side-panel.ts';
-import { createSubmission } from './submission.ts';
+import { createSubmission } from './task-submission.ts';
 
 export interface PhotoFormOptions {
   way: Extract<UploadWay, 'single' | 'form-batch'>;
