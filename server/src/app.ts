@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -9,7 +9,9 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { installAuth } from './http/auth.ts';
 import { frameworkErrors, installErrorHandling, notFoundEnvelope } from './http/errors.ts';
-import { LocalPushHub } from './push/hub.ts';
+import { LocalPushHub, type PushHub } from './push/hub.ts';
+import { RelayedPushHub, RelayedSessionCache, relayHandlers } from './push/instances.ts';
+import { openRelay } from './push/pg-relay.ts';
 import { installInputChecks } from './http/input-checks.ts';
 import { RequestLog, loggerOptions } from './http/request-log.ts';
 import { clientRoutes } from './routes/client.ts';
@@ -28,7 +30,8 @@ import { ChartService } from './services/charts.ts';
 import { FileService } from './services/files.ts';
 import { HistoryService } from './services/histories.ts';
 import { HourDocumentService } from './services/hour-documents.ts';
-import { LoginLimiter } from './services/login-limiter.ts';
+import { DatabaseLoginLimiter, LoginLimiter } from './services/login-limiter.ts';
+import { LocalSessionCache, type SessionCache } from './services/session-cache.ts';
 import { NoticeService } from './services/notices.ts';
 import { OptionService } from './services/options.ts';
 import { ProjectService } from './services/projects.ts';
@@ -54,19 +57,29 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
     throw e;
   }
 
-  const hub = new LocalPushHub({ perUser: config.pushMaxPerUser, total: config.pushMaxStreams });
+  const localHub = new LocalPushHub({ perUser: config.pushMaxPerUser, total: config.pushMaxStreams });
+  const localSessions = new LocalSessionCache();
+  // Several instances share one PostgreSQL: they tell each other of notices and ended sessions.
+  let log: FastifyBaseLogger | undefined;
+  const relay = dialect === 'postgres' ? await openRelay(db, config, (e) => log?.warn({ err: e }, 'instance relay')) : undefined;
+  const hub: PushHub = relay ? new RelayedPushHub(localHub, relay) : localHub;
+  const sessions: SessionCache = relay ? new RelayedSessionCache(localSessions, relay) : localSessions;
   const store: FileStore = config.fileStore === 'database' ? new DatabaseFileStore(db) : new DiskFileStore(path.join(config.dataDir, 'files'));
   // What an upload cut short by a crash left half written; nothing refers to it.
   await store.sweep();
   const files = new FileService(db, store);
-  const limiter = (maxFailures: number) => new LoginLimiter({ maxFailures, windowMs: config.loginWindowMinutes * 60_000 });
+  // In the database when it is shared, so guesses spread over instances count together.
+  const limiter = (scope: string, maxFailures: number) => {
+    const opts = { maxFailures, windowMs: config.loginWindowMinutes * 60_000 };
+    return dialect === 'postgres' ? new DatabaseLoginLimiter(db, scope, opts) : new LoginLimiter(opts);
+  };
   const notices = new NoticeService(db, hub, config.pageSize);
   const ctx: AppContext = {
     config,
     db,
     dialect,
     hub,
-    accounts: new AccountService(db, limiter(config.loginMaxFailures), config.tokenTtlHours * 3_600_000, hub, limiter(config.loginMaxFailures)),
+    accounts: new AccountService(db, limiter('login', config.loginMaxFailures), config.tokenTtlHours * 3_600_000, hub, limiter('password', config.loginMaxFailures), sessions),
     options: new OptionService(db),
     files,
     applications: new ApplicationService(db, files, notices),
@@ -100,7 +113,10 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
     },
   });
   app.decorate('ctx', ctx);
+  log = app.log;
+  await relay?.start(relayHandlers(localHub, localSessions, notices));
   app.addHook('onClose', async () => {
+    await relay?.close();
     await db.destroy();
   });
 

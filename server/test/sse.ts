@@ -16,7 +16,7 @@ export interface Stream {
 }
 
 /** Reads the event stream as the browser would, at a path such as `/bap/push/stream?key=...`. */
-export function openStream(port: number, path: string, opts: { read?: boolean } = {}): Stream {
+export function openStream(port: number, path: string, opts: { read?: boolean; headers?: Record<string, string> } = {}): Stream {
   const events: PushEvent[] = [];
   const waiters: (() => void)[] = [];
   let onEnded!: () => void;
@@ -24,7 +24,7 @@ export function openStream(port: number, path: string, opts: { read?: boolean } 
   let req!: http.ClientRequest;
   let encoding: string | undefined;
   const opened = new Promise<{ stream: true } | { stream: false; envelope: Envelope<unknown> }>((resolve, reject) => {
-    req = http.get({ host: '127.0.0.1', port, path, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+    req = http.get({ host: '127.0.0.1', port, path, headers: { 'accept-encoding': 'br, gzip', ...opts.headers } }, (res) => {
       encoding = res.headers['content-encoding'];
       res.on('close', onEnded);
       res.on('error', onEnded);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { CODE_TOO_MANY } from '@norvale/contract';
+import { CODE_TOO_MANY, type PushEvent } from '@norvale/contract';
 import { PushKeyReply, PushQuery, Reply } from '@norvale/contract/schemas';
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -12,6 +12,8 @@ const EVENTS = { description: 'server-sent events', content: { 'text/event-strea
 
 /** A reader that stops reading is cut off once this much waits for it, so it holds no one else up. */
 const MAX_BACKLOG = 256 * 1024;
+/** Missed events are sent again when this recent; a device away longer finds them in the inbox. */
+const REPLAY_WINDOW_MS = 60 * 60 * 1000;
 
 /**
  * Server-sent events of one signed-in session. The browser's event stream sends no headers, so
@@ -44,6 +46,7 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
         remove = null;
       };
       const write = (text: string) => {
+        if (raw.destroyed) return;
         if (raw.writableLength > MAX_BACKLOG) {
           stop();
           raw.destroy();
@@ -51,9 +54,14 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
         }
         raw.write(text);
       };
+      const writeEvent = (event: PushEvent) => write(`id: ${event.id}\nevent: message\ndata: ${JSON.stringify(event)}\n\n`);
+      // A browser reconnecting says the last event it got: what came after is sent first, once,
+      // in order, and live events are held back meanwhile.
+      const lastId = Number(req.headers['last-event-id']);
+      let heldBack: PushEvent[] | null = Number.isSafeInteger(lastId) && lastId > 0 ? [] : null;
       remove = ctx.hub.open({
         ...owner,
-        send: (event) => write(`id: ${event.id}\nevent: message\ndata: ${JSON.stringify(event)}\n\n`),
+        send: (event) => (heldBack ? heldBack.push(event) : writeEvent(event)),
         end: () => {
           stop();
           raw.end();
@@ -70,6 +78,13 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
         'X-Accel-Buffering': 'no',
       });
       raw.write('retry: 3000\n: connected\n\n');
+      if (heldBack) {
+        const missed = await ctx.notices.pushEventsAfter(owner.userId, lastId, new Date(Date.now() - REPLAY_WINDOW_MS));
+        const sent = new Set(missed.map((e) => e.id));
+        for (const e of missed) writeEvent(e);
+        for (const e of heldBack) if (!sent.has(e.id)) writeEvent(e);
+        heldBack = null;
+      }
       const heartbeat = setInterval(() => {
         if (Date.now() >= owner.expiresAt) return end();
         write(': heartbeat\n\n');

@@ -41,15 +41,15 @@ export class AccountService {
   ) {}
 
   async login(username: string, password: string, device: DeviceRecord | undefined, address: string): Promise<LoginReply> {
-    const wait = this.limiter.wait(username, address);
+    const wait = await this.limiter.wait(username, address);
     if (wait > 0) throw new Refusal(CODE_TOO_MANY, `登录尝试过于频繁，请${waitText(wait)}后再试`);
     const user = await this.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
     const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
     if (!user || !good) {
-      this.limiter.failed(username, address);
+      await this.limiter.failed(username, address);
       throw new Refusal(CODE_LOGIN_FAILED, '用户名或密码错误');
     }
-    this.limiter.succeeded(username, address);
+    await this.limiter.succeeded(username, address);
     const token = newToken();
     const created = new Date();
     const expires = new Date(created.getTime() + this.tokenTtlMs);
@@ -137,14 +137,14 @@ export class AccountService {
     if (!user.isStaff) throw new Refusal(CODE_FORBIDDEN, '共享体验账号不能修改密码');
     // Counted by the account, not the name typed: a stolen token must not buy unlimited guesses.
     const who = `#${user.id}`;
-    const wait = this.passwordLimiter.wait(who, address);
+    const wait = await this.passwordLimiter.wait(who, address);
     if (wait > 0) throw new Refusal(CODE_TOO_MANY, `旧密码错误次数过多，请${waitText(wait)}后再试`);
     const row = await this.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
     if (!(await verifyPassword(oldPassword, row.password_hash))) {
-      this.passwordLimiter.failed(who, address);
+      await this.passwordLimiter.failed(who, address);
       throw new Refusal(CODE_REFUSED, '旧密码不正确！');
     }
-    this.passwordLimiter.succeeded(who, address);
+    await this.passwordLimiter.succeeded(who, address);
     if (oldPassword === newPassword) throw new Refusal(CODE_REFUSED, '"新密码"与"旧密码"一致');
     const hash = await hashPassword(newPassword);
     await this.db.transaction().execute(async (trx) => {

@@ -1,10 +1,16 @@
+import type { Db } from '../storage/schema.ts';
+
 /** Holds back guessing of a secret (sign-in, current password) by a name and the caller's address. */
 export interface AttemptLimiter {
   /** Milliseconds to wait before an attempt for this name from this address may be tried; 0 = go. */
-  wait(name: string, address: string): number;
-  failed(name: string, address: string): void;
-  succeeded(name: string, address: string): void;
+  wait(name: string, address: string): number | Promise<number>;
+  failed(name: string, address: string): void | Promise<void>;
+  succeeded(name: string, address: string): void | Promise<void>;
 }
+
+const ADDRESS_FACTOR = 4;
+const NAME_FACTOR = 2;
+const MAX_DELAY_MS = 30_000;
 
 export interface LimiterOptions {
   /** Failures of one name from one address within the window before that pair is held back. */
@@ -27,24 +33,17 @@ export interface LimiterOptions {
  */
 export class LoginLimiter implements AttemptLimiter {
   private readonly failures = new Map<string, number[]>();
-  private readonly addressFactor: number;
-  private readonly nameFactor: number;
-  private readonly maxDelayMs: number;
   private readonly capacity: number;
 
   constructor(
     private readonly opts: LimiterOptions,
     private readonly clock: () => number = Date.now,
   ) {
-    this.addressFactor = opts.addressFactor ?? 4;
-    this.nameFactor = opts.nameFactor ?? 2;
-    this.maxDelayMs = opts.maxDelayMs ?? 30_000;
     this.capacity = opts.capacity ?? 100_000;
   }
 
   private keys(name: string, address: string) {
-    const n = name.toLowerCase();
-    return { pair: `p:${n}\u0000${address}`, name: `n:${n}`, address: `a:${address}` };
+    return limiterKeys(name, address);
   }
 
   private recent(key: string, at: number): number[] {
@@ -59,17 +58,12 @@ export class LoginLimiter implements AttemptLimiter {
   wait(name: string, address: string): number {
     const at = this.clock();
     const k = this.keys(name, address);
-    const max = this.opts.maxFailures;
-    const locked = (list: number[], limit: number) => (list.length >= limit ? list[list.length - limit] + this.opts.windowMs - at : 0);
-    const byName = this.recent(k.name, at);
-    const over = byName.length - max * this.nameFactor;
-    const slowed = over >= 0 ? byName[byName.length - 1] + Math.min(this.maxDelayMs, 1000 * 2 ** Math.min(over, 20)) - at : 0;
-    return Math.max(0, locked(this.recent(k.pair, at), max), locked(this.recent(k.address, at), max * this.addressFactor), slowed);
+    return waitFor({ pair: this.recent(k.pair, at), name: this.recent(k.name, at), address: this.recent(k.address, at) }, at, this.opts);
   }
 
   failed(name: string, address: string): void {
     const at = this.clock();
-    const cap = this.opts.maxFailures * Math.max(this.addressFactor, this.nameFactor) + 1;
+    const cap = keptFailures(this.opts);
     for (const key of Object.values(this.keys(name, address))) {
       const list = this.recent(key, at);
       list.push(at);
@@ -88,6 +82,80 @@ export class LoginLimiter implements AttemptLimiter {
 
   size(): number {
     return this.failures.size;
+  }
+}
+
+/** The three counters an attempt touches. */
+export function limiterKeys(name: string, address: string) {
+  const n = name.toLowerCase();
+  // The address first: it never holds "|", so no two pairs share a key (and PostgreSQL takes no NUL).
+  return { pair: `p:${address}|${n}`, name: `n:${n}`, address: `a:${address}` };
+}
+
+/** How many failure times a key needs to keep for the rule below. */
+export function keptFailures(opts: LimiterOptions): number {
+  return opts.maxFailures * Math.max(opts.addressFactor ?? ADDRESS_FACTOR, opts.nameFactor ?? NAME_FACTOR) + 1;
+}
+
+/**
+ * The rule, on the recent failure times (oldest first) of each counter: a pair or an address over
+ * its limit waits out the window from its oldest counted failure; a name over its limit only waits
+ * a gap that doubles with each failure, up to `maxDelayMs`.
+ */
+export function waitFor(recent: { pair: number[]; name: number[]; address: number[] }, at: number, opts: LimiterOptions): number {
+  const max = opts.maxFailures;
+  const locked = (list: number[], limit: number) => (list.length >= limit ? list[list.length - limit] + opts.windowMs - at : 0);
+  const over = recent.name.length - max * (opts.nameFactor ?? NAME_FACTOR);
+  const slowed = over >= 0 ? recent.name[recent.name.length - 1] + Math.min(opts.maxDelayMs ?? MAX_DELAY_MS, 1000 * 2 ** Math.min(over, 20)) - at : 0;
+  return Math.max(0, locked(recent.pair, max), locked(recent.address, max * (opts.addressFactor ?? ADDRESS_FACTOR)), slowed);
+}
+
+/**
+ * The same counts in the database, so failures spread over several instances count together.
+ * Each failure is a row per counter; rows past the window are deleted as counters are touched.
+ */
+export class DatabaseLoginLimiter implements AttemptLimiter {
+  constructor(
+    private readonly db: Db,
+    private readonly scope: string,
+    private readonly opts: LimiterOptions,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  private keys(name: string, address: string): string[] {
+    const k = limiterKeys(name, address);
+    return [k.pair, k.name, k.address].map((key) => `${this.scope}:${key}`);
+  }
+
+  async wait(name: string, address: string): Promise<number> {
+    const at = this.clock();
+    const keys = this.keys(name, address);
+    const rows = await this.db
+      .selectFrom('login_failures')
+      .select(['key', 'at'])
+      .where('key', 'in', keys)
+      .where('at', '>', at - this.opts.windowMs)
+      .orderBy('at')
+      .execute();
+    const [pair, byName, byAddress] = keys.map((key) => rows.filter((r) => r.key === key).map((r) => Number(r.at)).slice(-keptFailures(this.opts)));
+    return waitFor({ pair, name: byName, address: byAddress }, at, this.opts);
+  }
+
+  async failed(name: string, address: string): Promise<void> {
+    const at = this.clock();
+    const keys = this.keys(name, address);
+    await this.db.insertInto('login_failures').values(keys.map((key) => ({ key, at }))).execute();
+    await this.db.deleteFrom('login_failures').where('key', 'in', keys).where('at', '<=', at - this.opts.windowMs).execute();
+  }
+
+  async succeeded(name: string, address: string): Promise<void> {
+    const [pair, byName] = this.keys(name, address);
+    await this.db.deleteFrom('login_failures').where('key', 'in', [pair, byName]).execute();
+  }
+
+  /** Drops every count past the window (at start: counters nobody touched again). */
+  async sweep(): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('at', '<=', this.clock() - this.opts.windowMs).execute();
   }
 }
 

@@ -1,4 +1,4 @@
-import type { HomeReply, NoticeRecord, Page } from '@norvale/contract';
+import type { HomeReply, NoticeRecord, Page, PushEvent } from '@norvale/contract';
 import { CODE_NOT_FOUND } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import { noticeText, type NoticeKind } from '../domain/workflow.ts';
@@ -57,6 +57,41 @@ export class NoticeService {
   /** Sends each notice to the open streams of its user's live sessions. */
   push(notices: CreatedNotice[]): void {
     for (const n of notices) this.hub.publish(n.userId, { id: n.id, title: n.title, content: n.content, payload: n.extra });
+  }
+
+  /** A notice as its push event, with its owner: what another instance reads when told its id. */
+  async pushEvent(id: number): Promise<{ userId: number; event: PushEvent } | undefined> {
+    const r = await this.db.selectFrom('notices').select(['id', 'user_id', 'title', 'content', 'extra']).where('id', '=', id).executeTakeFirst();
+    return r && { userId: r.user_id, event: { id: r.id, title: r.title, content: r.content, payload: r.extra } };
+  }
+
+  /**
+   * The push events a device missed after `afterId`, oldest first: only recent ones and a bounded
+   * number, since a device back after a long time finds its open notices in the inbox.
+   */
+  async pushEventsAfter(userId: number, afterId: number, since: Date, limit = 100): Promise<PushEvent[]> {
+    const rows = await this.db
+      .selectFrom('notices')
+      .select(['id', 'title', 'content', 'extra'])
+      .where('user_id', '=', userId)
+      .where('id', '>', afterId)
+      .where('created_at', '>=', since.toISOString())
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ id: r.id, title: r.title, content: r.content, payload: r.extra }));
+  }
+
+  /** Every notice written since then (all users), for an instance that lost its line to the others. */
+  async pushEventsSince(since: Date, limit = 1000): Promise<{ userId: number; event: PushEvent }[]> {
+    const rows = await this.db
+      .selectFrom('notices')
+      .select(['id', 'user_id', 'title', 'content', 'extra'])
+      .where('created_at', '>=', since.toISOString())
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ userId: r.user_id, event: { id: r.id, title: r.title, content: r.content, payload: r.extra } }));
   }
 
   async list(userId: number, isRead: boolean | undefined, pageNum: number): Promise<Page<NoticeRecord>> {

@@ -12,6 +12,8 @@ export interface SessionCache {
   put(tokenHash: string, user: SignedInUser, expiresAtMs: number, mark: number): void;
   dropSession(sessionId: number): void;
   dropUser(userId: number): void;
+  /** Forgets everything (the drops of other instances may have been missed). */
+  dropAll(): void;
 }
 
 interface Entry {
@@ -57,6 +59,10 @@ export class LocalSessionCache implements SessionCache {
 
   dropUser(userId: number): void {
     this.dropWhere((u) => u.id === userId);
+  }
+
+  dropAll(): void {
+    this.dropWhere(() => true);
   }
 
   // A scan: drops are rare next to lookups, and the map is small.

@@ -12,6 +12,7 @@ import * as m0006 from './migrations/0006_stream_keys.ts';
 import * as m0007 from './migrations/0007_inbox_and_text_search.ts';
 import * as m0009 from './migrations/0009_notice_application.ts';
 import * as m0010 from './migrations/0010_database_files.ts';
+import * as m0011 from './migrations/0011_login_failures.ts';
 
 // One line each, so parallel changes that add a migration merge cleanly.
 const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0007_inbox_and_text_search': m0007,
   '0009_notice_application': m0009,
   '0010_database_files': m0010,
+  '0011_login_failures': m0011,
 };
 
 class StaticMigrations implements MigrationProvider {

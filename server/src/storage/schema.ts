@@ -140,6 +140,7 @@ export interface ShortcutGridTable { user_id: number; items: string; saved_at: s
 
 export interface StoredFileTable { key: string; size: number; complete: number; created_at: string }
 export interface StoredFileChunkTable { key: string; seq: number; data: Buffer }
+export interface LoginFailureTable { key: string; at: number }
 export interface Database {
   orgs: OrgTable;
   users: UserTable;
@@ -159,6 +160,7 @@ export interface Database {
   notices: NoticeTable;
   stored_files: StoredFileTable;
   stored_file_chunks: StoredFileChunkTable;
+  login_failures: LoginFailureTable;
   idempotency_keys: IdempotencyTable;
   counters: CounterTable;
   project_pictures: ProjectPictureTable;
