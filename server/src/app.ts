@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -60,8 +60,8 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
   const localHub = new LocalPushHub({ perUser: config.pushMaxPerUser, total: config.pushMaxStreams });
   const localSessions = new LocalSessionCache();
   // Several instances share one PostgreSQL: they tell each other of notices and ended sessions.
-  let log: FastifyBaseLogger | undefined;
-  const relay = dialect === 'postgres' ? await openRelay(db, config, (e) => log?.warn({ err: e }, 'instance relay')) : undefined;
+  // (The relay starts listening once `app` below exists, so its errors always have a log.)
+  const relay = dialect === 'postgres' ? await openRelay(db, config, (e) => app.log.warn({ err: e }, 'instance relay')) : undefined;
   const hub: PushHub = relay ? new RelayedPushHub(localHub, relay) : localHub;
   const sessions: SessionCache = relay ? new RelayedSessionCache(localSessions, relay) : localSessions;
   const store: FileStore = config.fileStore === 'database' ? new DatabaseFileStore(db) : new DiskFileStore(path.join(config.dataDir, 'files'));
@@ -113,7 +113,6 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
     },
   });
   app.decorate('ctx', ctx);
-  log = app.log;
   await relay?.start(relayHandlers(localHub, localSessions, notices));
   app.addHook('onClose', async () => {
     await relay?.close();

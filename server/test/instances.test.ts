@@ -93,10 +93,10 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     expect(noOf(event)).toBe(no);
 
     const detail = await call<{ taskId: number }>(a.app, 'GET', `/bap/histories/${no}`, li.token);
-    expect((await call(a.app, 'PUT', `/bap/tasks/${detail.data.taskId}/agree`, li.token, { text: '同意', files: [] })).code).toBe(2000);
+    expect((await call(a.app, 'PUT', `/bap/tasks/${detail.data!.taskId}/agree`, li.token, { text: '同意', files: [] })).code).toBe(2000);
     const wangNotice = await listen(b!, portB, 'wang');
     const wangDetail = await call<{ taskId: number }>(a.app, 'GET', `/bap/histories/${no}`, wangNotice.token);
-    expect((await call(a.app, 'PUT', `/bap/tasks/${wangDetail.data.taskId}/agree`, wangNotice.token, { text: '同意', files: [] })).code).toBe(2000);
+    expect((await call(a.app, 'PUT', `/bap/tasks/${wangDetail.data!.taskId}/agree`, wangNotice.token, { text: '同意', files: [] })).code).toBe(2000);
     const forZhang = [await zhangOnB.stream.next(5000)].filter((e) => e !== 'none' && noOf(e) === no);
     expect(forZhang).toMatchObject([{ title: '已通过' }]);
     for (const s of [li, zhangOnB, wangNotice]) s.stream.close();
@@ -116,7 +116,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     await li.stream.ended;
     let code = 0;
     for (let i = 0; i < 50 && code !== 4103; i++) {
-      code = (await call(b!, 'GET', '/bap/home', li.token)).code;
+      code = Number((await call(b!, 'GET', '/bap/home', li.token)).code);
       if (code !== 4103) await new Promise((r) => setTimeout(r, 20));
     }
     expect(code).toBe(4103);

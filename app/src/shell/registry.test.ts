@@ -40,5 +40,6 @@ describe('registry', () => {
       const { create, view } = await screenEntry(route)!.load();
       expect([route, typeof create, !!view]).toEqual([route, 'function', true]);
     }
-  });
+    // Compiles every screen on first import: seconds on a busy machine.
+  }, 60_000);
 });
