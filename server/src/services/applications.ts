@@ -13,7 +13,7 @@ import { positiveId } from '../domain/ids.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { checkApprovers, notVisible, startSteps, transition, type Action, type ApplicationState, type PlannedApprover } from '../domain/workflow.ts';
 import type { Database, Db } from '../storage/schema.ts';
-import { applicationOfStep, applyTransition, findApplication, insertApplication } from '../storage/applications.ts';
+import { applyTransition, findApplication, insertApplication } from '../storage/applications.ts';
 import { applicationDate, now } from '../domain/times.ts';
 import type { SignedInUser } from './accounts.ts';
 import type { FileService } from './files.ts';
@@ -179,7 +179,7 @@ export class ApplicationService {
     return { text: (body.text ?? '').trim(), files };
   }
 
-  private async load(trx: Trx, where: { id: number } | { no: string }): Promise<ApplicationState & { title: string }> {
+  private async load(trx: Trx, where: { id: number } | { no: string } | { stepId: number }): Promise<ApplicationState & { title: string }> {
     const found = await findApplication(trx, where);
     if (!found) throw notVisible();
     return { ...found.state, title: found.row.title };
@@ -197,9 +197,7 @@ export class ApplicationService {
 
   async decide(user: SignedInUser, taskId: number, kind: 'agree' | 'reject', body: Opinion, key: string | undefined): Promise<DecisionReply> {
     const outcome = await runOncePerKey(this.db, user.id, key, `${kind}:${taskId}`, async (trx) => {
-      const appId = await applicationOfStep(trx, taskId);
-      if (appId === undefined) throw notVisible();
-      const app = await this.load(trx, { id: appId });
+      const app = await this.load(trx, { stepId: taskId });
       return this.apply(trx, user, app, { kind, taskId, opinion: await this.opinion(trx, body) });
     });
     return this.pushThenReply(outcome);

@@ -37,8 +37,7 @@ export async function runOncePerKey<T, N>(
     return { reply: JSON.parse(row.reply) as T, after: [] };
   };
 
-  const earlier = await replay();
-  if (earlier) return earlier;
+  // The claim below fails on a key already used, which is rare: the stored reply is read only then.
   try {
     return await db.transaction().execute(async (trx) => {
       // Claimed first: a concurrent twin waits on this row and then finds the stored reply.

@@ -71,18 +71,16 @@ function stateOf(row: ApplicationRow, steps: StepRow[]): ApplicationState {
   };
 }
 
-export async function findApplication(ex: Executor, where: { id: number } | { no: string }): Promise<ApplicationRecord | undefined> {
+/** By id, number, or the id of one of its steps (a task). */
+export async function findApplication(ex: Executor, where: { id: number } | { no: string } | { stepId: number }): Promise<ApplicationRecord | undefined> {
   let q = ex.selectFrom('applications').selectAll();
-  q = 'id' in where ? q.where('id', '=', where.id) : q.where('no', '=', where.no);
+  if ('id' in where) q = q.where('id', '=', where.id);
+  else if ('no' in where) q = q.where('no', '=', where.no);
+  else q = q.where('id', '=', ex.selectFrom('steps').select('application_id').where('id', '=', where.stepId));
   const row = await q.executeTakeFirst();
   if (!row) return undefined;
   const steps = await ex.selectFrom('steps').selectAll().where('application_id', '=', row.id).orderBy('seq').execute();
   return { row, state: stateOf(row, steps) };
-}
-
-/** The application a task (step id) belongs to. */
-export async function applicationOfStep(ex: Executor, stepId: number): Promise<number | undefined> {
-  return (await ex.selectFrom('steps').select('application_id').where('id', '=', stepId).executeTakeFirst())?.application_id;
 }
 
 export async function insertApplication(ex: Executor, row: Insertable<ApplicationTable>, steps: Omit<StepState, 'id'>[]): Promise<{ id: number; stepIds: Map<number, number> }> {
@@ -98,15 +96,24 @@ export async function insertApplication(ex: Executor, row: Insertable<Applicatio
 
 /**
  * Brings the tables the history lists search by in line with the applications in the id range
- * (all when none is given); run in the transaction that wrote them. `approver_entries` holds, per
- * approver, whether a step of theirs is waiting for them, ever came to them, or was agreed or
- * rejected by them; `application_names` every applicant and flow name in use.
+ * (all when none is given); run in the transaction that wrote them. `application_names` holds
+ * every applicant and flow name in use.
  */
 export async function indexApplications(ex: Executor, ids?: { from: number; to: number }): Promise<void> {
   const range = ids ? sql`id between ${ids.from} and ${ids.to}` : sql`true`;
   for (const column of ['applicant_name', 'flow_name']) {
     await sql`insert into application_names (name) select distinct ${sql.ref(column)} from applications where ${range} on conflict (name) do nothing`.execute(ex);
   }
+  await refreshApproverEntries(ex, ids);
+}
+
+/**
+ * `approver_entries` for the applications in the id range: per approver, whether a step of theirs
+ * is waiting for them, ever came to them, or was agreed or rejected by them. A decision changes
+ * only these, names stay as filed.
+ */
+export async function refreshApproverEntries(ex: Executor, ids?: { from: number; to: number }): Promise<void> {
+  const range = ids ? sql`application_id between ${ids.from} and ${ids.to}` : sql`true`;
   // An approver never leaves an application's chain, so entries are only added or updated.
   await sql`insert into approver_entries (user_id, application_id, waiting, opened, agreed, rejected)
     select assignee_id, application_id,
@@ -114,7 +121,7 @@ export async function indexApplications(ex: Executor, ids?: { from: number; to: 
       max(case when opened_at is not null then 1 else 0 end),
       max(case when status = 'FINISH' and operate_type = 'AGREE' then 1 else 0 end),
       max(case when status = 'FINISH' and operate_type = 'REJECT' then 1 else 0 end)
-    from steps where ${ids ? sql`application_id between ${ids.from} and ${ids.to}` : sql`true`}
+    from steps where ${range}
     group by assignee_id, application_id
     on conflict (user_id, application_id) do update set
       waiting = excluded.waiting, opened = excluded.opened, agreed = excluded.agreed, rejected = excluded.rejected`.execute(ex);
@@ -131,7 +138,7 @@ export async function applyTransition(ex: Executor, app: ApplicationState, t: Tr
     if (Number(r.numUpdatedRows) !== 1) return false;
   }
   if (t.newStep) await ex.insertInto('steps').values(stepRowOf(app.id, t.newStep)).execute();
-  await indexApplications(ex, { from: app.id, to: app.id });
+  await refreshApproverEntries(ex, { from: app.id, to: app.id });
   const r = await ex
     .updateTable('applications')
     .set({ status: t.status, current_assignee_name: t.currentAssigneeName, delete_reason: t.deleteReason, finished_at: t.finishedAt, version: app.version + 1 })
