@@ -16,4 +16,6 @@ export interface Info {
   detailNo: string;
   /** Staff usernames that can sign in with PASSWORD. */
   usernames: string[];
+  /** The PostgreSQL schema the server runs on, for a second instance to join. */
+  schema?: string;
 }

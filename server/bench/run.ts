@@ -5,12 +5,13 @@
 //   BENCH_SIZES=1000,100000   application counts (grown in one database, smallest first)
 //   BENCH_MILLION=1           adds 1000000 (seeding takes minutes)
 //   BENCH_SECONDS=5 BENCH_CONNECTIONS=50 BENCH_RUNS=3   each figure is the median of the runs
-//   DATABASE_URL=postgres://… also runs the read rows on PostgreSQL
+//   DATABASE_URL=postgres://… also runs the read rows on PostgreSQL, and two instances against one
 //   BENCH_ONLY=regex           only the rows whose name matches (and the rows they are compared with)
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { benchInstances } from './instances.ts';
 import { PASSWORD, type Info, type Request } from './protocol.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number);
@@ -236,6 +237,9 @@ bare.stop();
 const { DATABASE_URL, ...sqliteEnv } = process.env;
 const rows = await benchApp('sqlite', sqliteEnv, true);
 if (DATABASE_URL) rows.push(...(await benchApp('postgres', { ...process.env, DATABASE_URL }, false)));
+const instances = DATABASE_URL && wanted('instances')
+  ? await benchInstances((env) => start('app', env), { ...process.env, DATABASE_URL }, { size: SIZES[0], connections: CONNECTIONS, seconds: SECONDS, login })
+  : undefined;
 
 const ratio = (x: number, base: number) => (base > 0 ? (x / base).toFixed(2) : '-');
 console.log(`\n${CONNECTIONS} connections, ${SECONDS} s, median of ${RUNS}; ${os.cpus().length} CPUs, Node ${process.version}`);
@@ -262,4 +266,10 @@ for (const r of rows) {
       String(r.f.errors),
     ]),
   );
+}
+if (instances) {
+  const i = instances;
+  console.log(`\npostgres, ${SIZES[0]} applications, waiting list under ${CONNECTIONS} connections in all:`);
+  console.log(`  one instance ${Math.round(i.oneRps)} req/s (p99 ${i.oneP99} ms); two instances ${Math.round(i.twoRps)} req/s (p99 ${i.twoP99} ms): ${ratio(i.twoRps, i.oneRps)} × one`);
+  console.log(`  push, filing to event: same instance ${i.pushSameMs.toFixed(1)} ms, across instances ${i.pushAcrossMs.toFixed(1)} ms: ${ratio(i.pushAcrossMs, i.pushSameMs)} × same`);
 }

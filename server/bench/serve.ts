@@ -36,10 +36,13 @@ if (mode === 'bare') {
     APP_DIST: path.join(dir, 'none'),
     HOST: '127.0.0.1',
     PORT: '0',
-    ...(url ? { DATABASE_URL: url, DATABASE_SCHEMA: `bench_${process.pid}_${Date.now()}` } : {}),
+    // A second instance joins the first one's schema (BENCH_SCHEMA, BENCH_JOIN=1) and seeds nothing.
+    ...(url ? { DATABASE_URL: url, DATABASE_SCHEMA: process.env.BENCH_SCHEMA ?? `bench_${process.pid}_${Date.now()}` } : {}),
   });
   app = await buildApp(config);
-  await importOrganisation(app.ctx.db, demoOrganisation(), { initialPassword: PASSWORD, sampleUsername: 'guest', samplePassword: 'guest123' });
+  if (process.env.BENCH_JOIN !== '1') {
+    await importOrganisation(app.ctx.db, demoOrganisation(), { initialPassword: PASSWORD, sampleUsername: 'guest', samplePassword: 'guest123' });
+  }
 }
 
 async function answer(req: Request): Promise<unknown> {
@@ -64,7 +67,7 @@ async function answer(req: Request): Promise<unknown> {
       const staff = await db.selectFrom('users').select('username').where('is_staff', '=', 1).execute();
       const contractor = await db.selectFrom('contractors').select('id').orderBy('id').executeTakeFirstOrThrow();
       const project = await db.selectFrom('projects').select('id').orderBy('id').executeTakeFirstOrThrow();
-      return { flowId: flow.id, contractorId: contractor.id, projectId: project.id, detailNo: step.no, usernames: staff.map((s) => s.username) } satisfies Info;
+      return { flowId: flow.id, contractorId: contractor.id, projectId: project.id, detailNo: step.no, usernames: staff.map((s) => s.username), schema: app.ctx.config.databaseSchema } satisfies Info;
     }
     case 'openTasks':
       return app.ctx.db
