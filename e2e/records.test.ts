@@ -175,6 +175,12 @@ describe('project archive', () => {
     const drawn = () => screen.locator('[data-picture]').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 2).length);
     await expect.poll(drawn).toBe(1);
     await shot(page, 'records-pro-xq');
+    // the app's own preview; a back press closes it and stays on the detail
+    await screen.locator('[data-picture]').first().click();
+    await page.locator('.van-image-preview').waitFor();
+    await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate', { state: { app: 'trap' } })));
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+    expect(await topScreen(page).getAttribute('data-route')).toBe('pro_xq');
 
     // the same project on a payment form's project lookup
     await page.evaluate(() => (location.hash = '#/index'));
