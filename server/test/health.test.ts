@@ -1,5 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { startApp } from './helpers.ts';
+import { PASSWORD, startApp } from './helpers.ts';
+import { openStream } from './sse.ts';
 
 describe('health and readiness', () => {
   it('says alive and ready without naming what stands behind, and not ready once the database is gone', async () => {
@@ -20,5 +23,38 @@ describe('health and readiness', () => {
     } finally {
       await t.close().catch(() => undefined);
     }
+  });
+});
+
+describe('a graceful shutdown', () => {
+  it('ends the event streams, answers the request in flight, then stops', async () => {
+    const t = await startApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (t.app.server.address() as AddressInfo).port;
+    const token = await t.login('li');
+    const key = (await t.call<{ key: string }>('GET', '/bap/push/key', { token })).data!.key;
+    const stream = openStream(port, `/bap/push/stream?key=${encodeURIComponent(key)}`);
+    expect(await stream.opened).toEqual({ stream: true });
+
+    // A sign-in whose body is still on its way when the shutdown begins.
+    const body = JSON.stringify({ username: 'li', password: PASSWORD, valid: true });
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/bap/users/login', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } });
+    const answer = new Promise<{ code: number }>((resolve, reject) => {
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve(JSON.parse(text)));
+      });
+      req.on('error', reject);
+    });
+    req.write(body.slice(0, 10));
+    await new Promise((r) => setTimeout(r, 100));
+
+    const closed = t.app.close();
+    await stream.ended;
+    req.end(body.slice(10));
+    expect((await answer).code).toBe(2000);
+    await closed;
+    await t.close().catch(() => undefined);
   });
 });
