@@ -54,6 +54,15 @@ describe('projects', () => {
     expect((await t.app.ctx.db.selectFrom('projects').select('id').execute()).length).toBe(before);
   });
 
+  it('two saves racing on one new code file one project and refuse the other as a duplicate', async () => {
+    const [a, b] = await Promise.all([
+      t.call('POST', '/bap/projects', { token, body: { code: 'RACE', name: '甲' } }),
+      t.call('POST', '/bap/projects', { token, body: { code: 'RACE', name: '乙' } }),
+    ]);
+    expect([a.code, b.code].sort()).toEqual([2000, 4009]);
+    expect(await t.app.ctx.db.selectFrom('projects').select('id').where('code', '=', 'RACE').execute()).toHaveLength(1);
+  });
+
   it('refuses a file that is not a picture', async () => {
     const doc = await uploadFile(t, token, 'notes.txt', Buffer.from('hello'));
     expect(await t.call('POST', '/bap/projects', { token, body: { code: 'T1', name: 'x', pictures: [doc] } })).toMatchObject({ code: 4022, msg: '工程图片只能是图片文件' });
