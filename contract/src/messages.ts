@@ -40,3 +40,24 @@ export const PushEvent = Type.Object({
   payload: Type.String(),
 });
 export type PushEvent = Static<typeof PushEvent>;
+
+/** Reply of GET /bap/push/vapid: the service's public VAPID key (base64url), for PushManager.subscribe. */
+export const VapidKeyReply = Type.Object({ publicKey: Type.String() });
+export type VapidKeyReply = Static<typeof VapidKeyReply>;
+
+const Base64Url = (minLength: number, maxLength: number) => Type.String({ minLength, maxLength, pattern: '^[A-Za-z0-9_-]+={0,2}$' });
+
+/** Body of POST /bap/push/subscriptions: a browser's push subscription, as PushSubscription.toJSON() gives it. */
+export const PushSubscriptionBody = Type.Object({
+  endpoint: Type.String({ minLength: 10, maxLength: 1000, pattern: '^https://' }),
+  keys: Type.Object({
+    // an uncompressed P-256 point (65 bytes) and a 16-byte secret
+    p256dh: Base64Url(86, 90),
+    auth: Base64Url(21, 26),
+  }),
+});
+export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
+
+/** Body of DELETE /bap/push/subscriptions. */
+export const PushUnsubscribeBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1000 }) });
+export type PushUnsubscribeBody = Static<typeof PushUnsubscribeBody>;

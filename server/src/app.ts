@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
@@ -38,6 +39,8 @@ import { ProjectService } from './services/projects.ts';
 import { ShortcutService } from './services/shortcuts.ts';
 import { ApplicationService } from './services/applications.ts';
 import { migrate, openDatabase } from './storage/database.ts';
+import { WebPushService } from './push/web-push.ts';
+import { webPushRoutes } from './routes/web-push.ts';
 import { DatabaseFileStore } from './storage/database-file-store.ts';
 import { DiskFileStore, type FileStore } from './storage/file-store.ts';
 
@@ -48,7 +51,13 @@ declare module 'fastify' {
 }
 
 /** Opens the database (migrated), wires the services and routes. Listening is the caller's business. */
-export async function buildApp(config: Readonly<Config>): Promise<FastifyInstance> {
+/** What tests hand in besides the settings. */
+export interface BuildExtras {
+  /** The agent Web Push posts through (a test's local endpoint). */
+  webPushAgent?: Agent;
+}
+
+export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {}): Promise<FastifyInstance> {
   const { db, dialect } = openDatabase(config);
   try {
     await migrate(db, dialect === 'postgres' ? config.databaseSchema : undefined);
@@ -73,13 +82,21 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
     const opts = { maxFailures, windowMs: config.loginWindowMinutes * 60_000 };
     return dialect === 'postgres' ? new DatabaseLoginLimiter(db, scope, opts) : new LoginLimiter(opts);
   };
-  const notices = new NoticeService(db, hub, config.pageSize);
+  // warnings go to the service's log once it exists
+  let warn = (msg: string) => console.warn(msg);
+  const webPush = new WebPushService(db, { subject: config.webPushSubject, ttlSeconds: config.webPushTtlSeconds, hosts: config.webPushHosts, agent: extras.webPushAgent, warn: (m) => warn(m) });
+  // made on the first start and kept, so every instance signs with the same pair
+  await webPush.vapidKeys();
+  const notices = new NoticeService(db, hub, config.pageSize, webPush);
   const ctx: AppContext = {
     config,
     db,
     dialect,
     hub,
-    accounts: new AccountService(db, limiter('login', config.loginMaxFailures), config.tokenTtlHours * 3_600_000, hub, limiter('password', config.loginMaxFailures), sessions),
+    webPush,
+    accounts: new AccountService(db, limiter('login', config.loginMaxFailures), config.tokenTtlHours * 3_600_000, hub, limiter('password', config.loginMaxFailures), sessions, (scope) =>
+      webPush.end(scope),
+    ),
     options: new OptionService(db),
     files,
     applications: new ApplicationService(db, files, notices),
@@ -112,6 +129,7 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
       connectionsCheckingInterval: Math.min(30_000, Math.max(250, (config.headersTimeoutSeconds * 1000) / 4)),
     },
   });
+  warn = (msg) => app.log.warn(msg);
   app.decorate('ctx', ctx);
   await relay?.start(relayHandlers(localHub, localSessions, notices));
   app.addHook('onClose', async () => {
@@ -153,7 +171,7 @@ export async function buildApp(config: Readonly<Config>): Promise<FastifyInstanc
   await app.register(async (api) => {
     installAuth(api, ctx.accounts);
     installInputChecks(api);
-    for (const routes of [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, recordRoutes, healthRoutes]) {
+    for (const routes of [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes]) {
       await routes(api, ctx);
     }
   });

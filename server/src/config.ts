@@ -35,6 +35,10 @@ export interface Config {
   /** Open push streams per user and in all; a user's oldest stream ends when they open one more. */
   pushMaxPerUser: number;
   pushMaxStreams: number;
+  /** Web Push: the service's contact for the push services, message lifetime, and the push services' hosts. */
+  webPushSubject: string;
+  webPushTtlSeconds: number;
+  webPushHosts: string[];
   /** A request must be wholly received within this time; its headers within the shorter one. */
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
@@ -44,6 +48,9 @@ export interface Config {
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** The browsers' push services: Chrome/Android, Firefox, Safari/iOS, Edge. */
+const WEB_PUSH_HOSTS = 'fcm.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com';
 
 export class ConfigError extends Error {}
 
@@ -111,12 +118,19 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     pushHeartbeatSeconds: integer(env, 'PUSH_HEARTBEAT_SECONDS', 25, 1, 3600, problems),
     pushMaxPerUser: integer(env, 'PUSH_MAX_PER_USER', 5, 1, 100, problems),
     pushMaxStreams: integer(env, 'PUSH_MAX_STREAMS', 10_000, 1, 1_000_000, problems),
+    webPushSubject: text(env, 'WEB_PUSH_SUBJECT', 'mailto:admin@norvale.example'),
+    webPushTtlSeconds: integer(env, 'WEB_PUSH_TTL_SECONDS', 86_400, 0, 28 * 86_400, problems),
+    webPushHosts: text(env, 'WEB_PUSH_HOSTS', WEB_PUSH_HOSTS)
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600, problems),
     headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 3600, problems),
     keepAliveSeconds: integer(env, 'KEEP_ALIVE_SECONDS', 10, 1, 3600, problems),
     logLevel: logLevel as LogLevel,
   };
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds) problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  if (!/^(mailto:|https:\/\/)/.test(config.webPushSubject)) problems.push('WEB_PUSH_SUBJECT must be a mailto: or https: address');
   if (config.pushMaxPerUser > config.pushMaxStreams) problems.push('PUSH_MAX_PER_USER must not exceed PUSH_MAX_STREAMS');
   if (config.seedFile) config.seedFile = path.resolve(repoRoot, config.seedFile);
   if (problems.length) throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);

@@ -1,5 +1,6 @@
 import type { Config } from './config.ts';
 import type { PushHub } from './push/hub.ts';
+import type { WebPushService } from './push/web-push.ts';
 import type { AccountService } from './services/accounts.ts';
 import type { ChartService } from './services/charts.ts';
 import type { FileService } from './services/files.ts';
@@ -18,6 +19,7 @@ export interface AppContext {
   db: Db;
   dialect: 'sqlite' | 'postgres';
   hub: PushHub;
+  webPush: WebPushService;
   accounts: AccountService;
   options: OptionService;
   files: FileService;

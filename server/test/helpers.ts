@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Envelope } from '@norvale/contract';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildExtras } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { importOrganisation } from '../src/seed/import-organisation.ts';
 import type { OrganisationFile } from '../src/seed/organisation-file.ts';
@@ -30,7 +30,11 @@ export interface TestApp {
  * A fresh database per test file: a temp folder for SQLite, or, in the `server-pg` run (TEST_DB=postgres, TEST_DATABASE_URL),
  * a schema of its own on that PostgreSQL server so files can run in parallel.
  */
-export async function startApp(env: Record<string, string> = {}, organisation: OrganisationFile | null = fixtureOrganisation): Promise<TestApp> {
+export async function startApp(
+  env: Record<string, string> = {},
+  organisation: OrganisationFile | null = fixtureOrganisation,
+  extras: BuildExtras = {},
+): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-test-'));
   const pgUrl = process.env.TEST_DB === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
   const schema = pgUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
@@ -41,7 +45,7 @@ export async function startApp(env: Record<string, string> = {}, organisation: O
     ...(pgUrl ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : {}),
     ...env,
   });
-  const app = await buildApp(config);
+  const app = await buildApp(config, extras);
   if (organisation) {
     await importOrganisation(app.ctx.db, organisation, { initialPassword: PASSWORD, sampleUsername: config.sampleUsername, samplePassword: config.samplePassword });
   }

@@ -14,7 +14,7 @@ import {
 import { Refusal } from '../domain/refusal.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../domain/passwords.ts';
 import { newToken, streamKeyOf, tokenHash } from '../domain/tokens.ts';
-import type { PushHub, StreamOwner } from '../push/hub.ts';
+import type { EndScope, PushHub, StreamOwner } from '../push/hub.ts';
 import type { Db } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
 import { waitText, type AttemptLimiter } from './login-limiter.ts';
@@ -38,7 +38,15 @@ export class AccountService {
     private readonly hub: PushHub,
     private readonly passwordLimiter: AttemptLimiter,
     private readonly sessions: SessionCache = new LocalSessionCache(),
+    /** What else goes with ended sessions (their Web Push subscriptions). */
+    private readonly onSessionsEnd: (scope: EndScope) => Promise<void> = async () => {},
   ) {}
+
+  /** Ends the streams of the sessions in `scope`, and whatever else belongs to them. */
+  private async endSessions(scope: EndScope): Promise<void> {
+    this.hub.end(scope);
+    await this.onSessionsEnd(scope);
+  }
 
   async login(username: string, password: string, device: DeviceRecord | undefined, address: string): Promise<LoginReply> {
     const wait = await this.limiter.wait(username, address);
@@ -73,7 +81,7 @@ export class AccountService {
       .returning('id')
       .executeTakeFirstOrThrow();
     // The installation now belongs to this sign-in: an earlier user's stream there hears no more.
-    if (clientId) this.hub.end({ clientId, exceptSessionId: session.id });
+    if (clientId) await this.endSessions({ clientId, exceptSessionId: session.id });
     return { token, expiresAt: expires.toISOString(), username: user.username, name: user.name, isStaff: user.is_staff === 1 };
   }
 
@@ -100,7 +108,7 @@ export class AccountService {
   async logout(user: SignedInUser): Promise<void> {
     await this.db.updateTable('sessions').set({ revoked_at: now() }).where('id', '=', user.sessionId).where('revoked_at', 'is', null).execute();
     this.sessions.dropSession(user.sessionId);
-    this.hub.end({ sessionId: user.sessionId });
+    await this.endSessions({ sessionId: user.sessionId });
   }
 
   /** The push-stream key of the session the token opened (sessions from before keys get theirs now). */
@@ -158,6 +166,6 @@ export class AccountService {
         .execute();
     });
     this.sessions.dropUser(user.id);
-    this.hub.end({ userId: user.id, exceptSessionId: user.sessionId });
+    await this.endSessions({ userId: user.id, exceptSessionId: user.sessionId });
   }
 }

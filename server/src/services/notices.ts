@@ -3,6 +3,7 @@ import { CODE_NOT_FOUND } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import { noticeText, type NoticeKind } from '../domain/workflow.ts';
 import type { PushHub } from '../push/hub.ts';
+import type { WebPushService } from '../push/web-push.ts';
 import type { Db, Executor, NoticeTable } from '../storage/schema.ts';
 import { displayTime, now } from '../domain/times.ts';
 import type { Selectable } from 'kysely';
@@ -24,6 +25,7 @@ export class NoticeService {
     private readonly db: Db,
     private readonly hub: PushHub,
     private readonly pageSize: number,
+    private readonly webPush?: WebPushService,
   ) {}
 
   /** Writes a notice inside the caller's transaction; push it with `push` once that has committed. */
@@ -54,9 +56,14 @@ export class NoticeService {
       .execute();
   }
 
-  /** Sends each notice to the open streams of its user's live sessions. */
+  /**
+   * Sends each notice to the open streams of its user's live sessions, and as Web Push to the
+   * user's subscribed browsers; the latter only here, on the instance that created the notice.
+   */
   push(notices: CreatedNotice[]): void {
-    for (const n of notices) this.hub.publish(n.userId, { id: n.id, title: n.title, content: n.content, payload: n.extra });
+    const items = notices.map((n) => ({ userId: n.userId, event: { id: n.id, title: n.title, content: n.content, payload: n.extra } }));
+    for (const { userId, event } of items) this.hub.publish(userId, event);
+    void this.webPush?.send(items);
   }
 
   /** A notice as its push event, with its owner: what another instance reads when told its id. */

@@ -10,6 +10,7 @@ import { openSqliteFile } from './sqlite-file.ts';
 import * as m0005 from './migrations/0005_records.ts';
 import * as m0006 from './migrations/0006_stream_keys.ts';
 import * as m0007 from './migrations/0007_inbox_and_text_search.ts';
+import * as m0008 from './migrations/0008_web_push.ts';
 import * as m0009 from './migrations/0009_notice_application.ts';
 import * as m0010 from './migrations/0010_database_files.ts';
 import * as m0011 from './migrations/0011_login_failures.ts';
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '0005_records': m0005,
   '0006_stream_keys': m0006,
   '0007_inbox_and_text_search': m0007,
+  '0008_web_push': m0008,
   '0009_notice_application': m0009,
   '0010_database_files': m0010,
   '0011_login_failures': m0011,

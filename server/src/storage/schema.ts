@@ -141,6 +141,24 @@ export interface ShortcutGridTable { user_id: number; items: string; saved_at: s
 export interface StoredFileTable { key: string; size: number; complete: number; created_at: string }
 export interface StoredFileChunkTable { key: string; seq: number; data: Buffer }
 export interface LoginFailureTable { key: string; at: number }
+export interface VapidKeyTable {
+  name: string;
+  public_key: string;
+  private_key: string;
+  created_at: string;
+}
+
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  session_id: number;
+  user_id: number;
+  client_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 export interface Database {
   orgs: OrgTable;
   users: UserTable;
@@ -167,6 +185,8 @@ export interface Database {
   hour_documents: HourDocumentTable;
   hour_document_lines: HourDocumentLineTable;
   shortcut_grids: ShortcutGridTable;
+  vapid_keys: VapidKeyTable;
+  push_subscriptions: PushSubscriptionTable;
 }
 
 export type Db = Kysely<Database>;

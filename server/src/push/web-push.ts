@@ -1,0 +1,164 @@
+import type { Agent } from 'node:https';
+import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
+import type { PushEvent, PushSubscriptionBody } from '@norvale/contract';
+import { CODE_REFUSED } from '@norvale/contract';
+import { Refusal } from '../domain/refusal.ts';
+import { now } from '../domain/times.ts';
+import type { Db } from '../storage/schema.ts';
+import type { EndScope } from './hub.ts';
+
+export interface WebPushOptions {
+  /** Contact of the service for the push services (`mailto:` or `https:`). */
+  subject: string;
+  /** How long a push service keeps a message for a phone that is off. */
+  ttlSeconds: number;
+  /** Host names (or suffixes after a dot) of the push services the service may post to. */
+  hosts: readonly string[];
+  /** For tests: the agent that trusts their local endpoint. */
+  agent?: Agent;
+  warn: (msg: string) => void;
+}
+
+interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** A push service's answer that the subscription is gone for good. */
+const GONE = [404, 410];
+const KEY_NAME = 'default';
+
+/**
+ * Web Push to the browsers that subscribed after sign-in. Each subscription belongs to the session
+ * that made it and goes with it: logout, a password change and another sign-in on the installation
+ * end sessions through `end`, the push service's "gone" removes it, and an expired session's
+ * subscriptions are not used. Only the instance that created a notice calls `send`.
+ */
+export class WebPushService {
+  private keys?: Promise<VapidKeys>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly opts: WebPushOptions,
+  ) {}
+
+  /** The key pair, made on the first start of the first instance and kept in the database. */
+  vapidKeys(): Promise<VapidKeys> {
+    this.keys ??= this.loadKeys().catch((e) => {
+      this.keys = undefined;
+      throw e;
+    });
+    return this.keys;
+  }
+
+  private async loadKeys(): Promise<VapidKeys> {
+    const read = () => this.db.selectFrom('vapid_keys').select(['public_key', 'private_key']).where('name', '=', KEY_NAME).executeTakeFirst();
+    let row = await read();
+    if (!row) {
+      const made = generateVAPIDKeys();
+      // two instances starting together: the first row wins and both use it
+      await this.db
+        .insertInto('vapid_keys')
+        .values({ name: KEY_NAME, public_key: made.publicKey, private_key: made.privateKey, created_at: now() })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+      row = await read();
+    }
+    return { publicKey: row!.public_key, privateKey: row!.private_key };
+  }
+
+  private allowed(endpoint: string): boolean {
+    let host: string;
+    try {
+      const url = new URL(endpoint);
+      if (url.protocol !== 'https:') return false;
+      host = url.hostname.toLowerCase();
+    } catch {
+      return false;
+    }
+    return this.opts.hosts.some((h) => host === h || host.endsWith(`.${h}`));
+  }
+
+  /** Keeps the browser's subscription for this session; a browser that subscribed before under another sign-in moves over. */
+  async subscribe(user: { id: number; sessionId: number }, sub: PushSubscriptionBody): Promise<void> {
+    // the service posts to this address: only to the push services it knows
+    if (!this.allowed(sub.endpoint)) throw new Refusal(CODE_REFUSED, '不支持的推送服务地址');
+    await this.db.transaction().execute(async (trx) => {
+      const session = await trx.selectFrom('sessions').select('client_id').where('id', '=', user.sessionId).executeTakeFirstOrThrow();
+      await trx.deleteFrom('push_subscriptions').where('endpoint', '=', sub.endpoint).execute();
+      await trx
+        .insertInto('push_subscriptions')
+        .values({
+          session_id: user.sessionId,
+          user_id: user.id,
+          client_id: session.client_id,
+          endpoint: sub.endpoint,
+          p256dh: sub.keys.p256dh,
+          auth: sub.keys.auth,
+          created_at: now(),
+        })
+        .execute();
+    });
+  }
+
+  async unsubscribe(userId: number, endpoint: string): Promise<void> {
+    await this.db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).where('user_id', '=', userId).execute();
+  }
+
+  /** Removes the subscriptions of sessions that ended, by the same scopes that end their streams. */
+  async end(scope: EndScope): Promise<void> {
+    let q = this.db.deleteFrom('push_subscriptions');
+    if ('sessionId' in scope) q = q.where('session_id', '=', scope.sessionId);
+    else if ('userId' in scope) q = q.where('user_id', '=', scope.userId);
+    else if (scope.clientId) q = q.where('client_id', '=', scope.clientId);
+    else return;
+    if (!('sessionId' in scope) && scope.exceptSessionId !== undefined) q = q.where('session_id', '!=', scope.exceptSessionId);
+    await q.execute();
+  }
+
+  /** Sends each event to its user's subscriptions of unexpired sessions; never throws. */
+  async send(items: { userId: number; event: PushEvent }[]): Promise<void> {
+    if (!items.length) return;
+    let keys: VapidKeys;
+    try {
+      keys = await this.vapidKeys();
+    } catch (e) {
+      this.opts.warn(`web push: no VAPID keys (${(e as Error).message})`);
+      return;
+    }
+    await Promise.all(
+      items.map(async ({ userId, event }) => {
+        const subs = await this.db
+          .selectFrom('push_subscriptions')
+          .innerJoin('sessions', 'sessions.id', 'push_subscriptions.session_id')
+          .select(['push_subscriptions.endpoint', 'push_subscriptions.p256dh', 'push_subscriptions.auth'])
+          .where('push_subscriptions.user_id', '=', userId)
+          .where('sessions.revoked_at', 'is', null)
+          .where('sessions.expires_at', '>', now())
+          .execute()
+          .catch(() => []);
+        const body = JSON.stringify(event);
+        await Promise.all(subs.map((s) => this.deliver(s, body, keys)));
+      }),
+    );
+  }
+
+  private async deliver(s: { endpoint: string; p256dh: string; auth: string }, body: string, keys: VapidKeys): Promise<void> {
+    try {
+      await sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, body, {
+        vapidDetails: { subject: this.opts.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+        TTL: this.opts.ttlSeconds,
+        urgency: 'high',
+        contentEncoding: 'aes128gcm',
+        ...(this.opts.agent ? { agent: this.opts.agent } : {}),
+      });
+    } catch (e) {
+      if (e instanceof WebPushError && GONE.includes(e.statusCode)) {
+        await this.db.deleteFrom('push_subscriptions').where('endpoint', '=', s.endpoint).execute().catch(() => {});
+        return;
+      }
+      // the address names only the push service, never the subscription
+      this.opts.warn(`web push to ${new URL(s.endpoint).host} failed: ${e instanceof WebPushError ? e.statusCode : (e as Error).message}`);
+    }
+  }
+}
