@@ -20,7 +20,6 @@ const serviceWorker = VitePWA({
   // registered by the web bridge, which also runs the update check
   injectRegister: false,
   registerType: 'prompt',
-  filename: 'sw.js',
   manifestFilename: 'manifest.webmanifest',
   includeManifestIcons: false,
   manifest: {
@@ -41,21 +40,14 @@ const serviceWorker = VitePWA({
       { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
-  workbox: {
+  // our own worker (src/sw.ts): the precache and caching rules, and Web Push
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  injectManifest: {
     globPatterns: ['index.html', 'assets/*.{js,css}', 'img/**/*.png', 'icons/icon-192.png'],
-    // the chart library is large and only the data tab needs it: kept at its first use instead
+    // the chart library is cached at its first use instead
     globIgnores: ['assets/echarts*.js'],
-    runtimeCaching: [
-      {
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/echarts[^/]*\.js$/.test(url.pathname),
-        handler: 'CacheFirst',
-        options: { cacheName: 'charts', expiration: { maxEntries: 4 } },
-      },
-    ],
-    navigateFallback: 'index.html',
-    // the back end's own pages and API are never answered from the cache
-    navigateFallbackDenylist: [/^\/+(bap|api|docs|health)(\/|$)/],
-    cleanupOutdatedCaches: true,
   },
 });
 

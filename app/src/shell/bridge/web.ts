@@ -8,6 +8,7 @@ import type {
 import { StoreKey } from '../store-keys.ts';
 import { newUuid } from '../uuid.ts';
 import { webPushClient } from './web-push.ts';
+import { NOTICE_CLICK } from '../push-worker.ts';
 import { webUpdates } from './web-updates.ts';
 import { chooseFiles, fetchDownload, picked, webCache, webDialogs, webFiles, webUploader } from './web-parts.ts';
 
@@ -69,7 +70,23 @@ export interface WebBridge extends Bridge {
 export function createWebBridge(opts: WebBridgeOptions): WebBridge {
   let backHandler: (() => void) | null = null;
   const pushClientId = stableId(DEVICE_ID_KEY);
-  const push = webPushClient(opts.serverUrl, () => localStorage.getItem(StoreKey.token));
+  const token = () => localStorage.getItem(StoreKey.token);
+  const push = webPushClient(opts.serverUrl, token);
+  // a tap on a notice that the service worker showed, routed like any tapped notice
+  if (opts.serviceWorker && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.addEventListener('message', (event) => {
+      const data = event.data as { type?: unknown; payload?: unknown } | null;
+      if (data?.type === NOTICE_CLICK && typeof data.payload === 'string') push.click(data.payload);
+    });
+  }
+  /** Web Push for each new sign-in, once its first screen starts. */
+  let subscribedFor: string | null = null;
+  const subscribeAfterSignIn = () => {
+    const current = token();
+    if (!opts.serviceWorker || !current || current === subscribedFor) return;
+    subscribedFor = current;
+    void import('./web-push-subscribe.ts').then((m) => m.subscribeBrowser(opts.serverUrl, current));
+  };
 
   const bridge: WebBridge = {
     pressBack: () => backHandler?.(),
@@ -100,7 +117,10 @@ export function createWebBridge(opts: WebBridgeOptions): WebBridge {
     },
     push: {
       clientId: () => pushClientId,
-      onReceive: (h) => push.onReceive(h),
+      onReceive(h) {
+        push.onReceive(h);
+        subscribeAfterSignIn();
+      },
       onClick: (h) => push.onClick(h),
       received: (): PushNotice[] => push.received(),
     },
