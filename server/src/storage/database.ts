@@ -90,13 +90,34 @@ export async function migrate(db: Db, schema?: string): Promise<void> {
     await sql`select pg_advisory_lock(hashtext(${`norvale-migrate:${target}`}))`.execute(conn);
     try {
       if (schema) await conn.schema.createSchema(schema).ifNotExists().execute();
+      if (await upToDate(conn, target)) return;
       // Bookkeeping tables in the same schema, named: otherwise another schema's tables on the same
-      // server are taken for this one's.
-      await runMigrations(conn, target);
+      // server are taken for this one's. The migrator looks at every schema's tables, which fails
+      // when another schema is dropped at that moment: that is tried again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await runMigrations(conn, target);
+          break;
+        } catch (e) {
+          const other = /schema "([^"]+)" does not exist/.exec(String(e))?.[1];
+          if (!other || other === target || attempt >= 5) throw e;
+        }
+      }
     } finally {
       await sql`select pg_advisory_unlock(hashtext(${`norvale-migrate:${target}`}))`.execute(conn);
     }
   });
+}
+
+/** Whether every migration is recorded already (the usual start): the migrator is then skipped. */
+async function upToDate(db: Db, schema: string): Promise<boolean> {
+  try {
+    const { rows } = await sql<{ name: string }>`select name from ${sql.id(schema, 'kysely_migration')}`.execute(db);
+    const done = new Set(rows.map((r) => r.name));
+    return Object.keys(migrations).every((name) => done.has(name));
+  } catch {
+    return false;
+  }
 }
 
 async function runMigrations(db: Db, schema?: string): Promise<void> {
