@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TaskSubmitReply } from '@norvale/contract';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 import { WebPushService } from '../src/push/web-push.ts';
+import { openStream } from './sse.ts';
 import { PASSWORD, flowId, generalBody, startApp, type TestApp } from './helpers.ts';
 import { browserKeys, decryptPush, startPushEndpoint, vapidClaims } from './push-endpoint.ts';
 
@@ -146,5 +152,35 @@ describe('subscriptions refused', () => {
   it('without a sign-in', async () => {
     const r = await t.call('POST', '/bap/push/subscriptions', { body: { endpoint: 'https://127.0.0.1/sub', keys } });
     expect(r.code).toBe(4101);
+  });
+});
+
+describe.runIf(process.env.TEST_DB === 'postgres')('two instances on one PostgreSQL', () => {
+  let b: FastifyInstance;
+  beforeAll(async () => {
+    // a second instance on the same database and schema, with a data folder of its own
+    const env = { DATABASE_URL: t.config.databaseUrl, DATABASE_SCHEMA: t.config.databaseSchema, DATA_DIR: path.join(t.config.dataDir, 'b'), LOG_LEVEL: 'silent', WEB_PUSH_HOSTS: '127.0.0.1' };
+    b = await buildApp(loadConfig(env), { webPushAgent: endpoint.agent });
+    await b.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => b?.close());
+
+  it('share one key pair, and a notice goes out once, from the instance that created it', async () => {
+    expect(await b.ctx.webPush.vapidKeys()).toEqual(await t.app.ctx.webPush.vapidKeys());
+    const li = await subscribed('li', 'li-two-instances');
+    // li's stream on B shows when B has heard of the notice
+    const token = (await b.inject({ method: 'POST', url: '/bap/users/login', payload: { username: 'li', password: PASSWORD, valid: true, device: { clientId: 'li-desk-b', name: 't', platform: 'ANDROID', uid: 'u', version: '14' } } })).json().data.token;
+    const key = (await b.inject({ method: 'GET', url: '/bap/push/key', headers: { token } })).json().data.key;
+    const stream = openStream((b.server.address() as AddressInfo).port, `/bap/push/stream?key=${encodeURIComponent(key)}`);
+    expect(await stream.opened).toEqual({ stream: true });
+    const sentByB = vi.spyOn(b.ctx.webPush, 'send');
+
+    const zhang = await t.login('zhang', 'zhang-phone');
+    expect((await t.call('POST', '/bap/tasks', { token: zhang, body: generalBody(fixedFlow) })).code).toBe(2000);
+    expect(await stream.next(5000)).toMatchObject({ title: '待您审批' });
+    await endpoint.next(li.path);
+    expect(endpoint.to(li.path)).toHaveLength(1);
+    expect(sentByB).not.toHaveBeenCalled();
+    stream.close();
   });
 });
