@@ -115,4 +115,27 @@ describe('the installed web app', () => {
     // the reload kept the screen and now stands on the new build's files
     await waitForScreen(page, 'index');
   }, 120_000);
+
+  it('shows a Web Push notice in the system list while no window of the app is in view, and none while one is', async () => {
+    const page = await installedApp();
+    const origin = server.url.replace(/\/$/, '');
+    await page.context().grantPermissions(['notifications'], { origin });
+    const cdp = await page.context().newCDPSession(page);
+    const registrations: { registrationId: string; scopeURL: string }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.find((r) => r.scopeURL === server.url)).toBeDefined();
+    const { registrationId } = registrations.find((r) => r.scopeURL === server.url)!;
+    // ids of their own, so one notice cannot take the other's place in the list
+    const deliver = (id: number, no: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify({ id, title: '待您审批', content: '张三的固定审批', payload: JSON.stringify({ no }) }) });
+    const shown = () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data })));
+
+    await deliver(1, 'SQ-IN-VIEW');
+    await page.goto('about:blank');
+    await deliver(2, 'SQ-CLOSED');
+    await openApp(page, server, 'login');
+    await expect.poll(shown).toEqual([{ title: '待您审批', body: '张三的固定审批', data: { payload: '{"no":"SQ-CLOSED"}' } }]);
+  });
 });
