@@ -84,7 +84,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   };
   // warnings go to the service's log once it exists
   let warn = (msg: string) => console.warn(msg);
-  const webPush = new WebPushService(db, { subject: config.webPushSubject, ttlSeconds: config.webPushTtlSeconds, hosts: config.webPushHosts, agent: extras.webPushAgent, warn: (m) => warn(m) });
+  const webPush = new WebPushService(db, { subject: config.webPushSubject, ttlSeconds: config.webPushTtlSeconds, hosts: config.webPushHosts, keySecret: config.webPushKeySecret, agent: extras.webPushAgent, warn: (m) => warn(m) });
   // made on the first start and kept, so every instance signs with the same pair
   await webPush.vapidKeys();
   const notices = new NoticeService(db, hub, config.pageSize, webPush);

@@ -39,6 +39,8 @@ export interface Config {
   webPushSubject: string;
   webPushTtlSeconds: number;
   webPushHosts: string[];
+  /** Seals the VAPID private key in the database; unset, it is kept as it is. */
+  webPushKeySecret: string | undefined;
   /** A request must be wholly received within this time; its headers within the shorter one. */
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
@@ -124,12 +126,14 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
+    webPushKeySecret: optional(env, 'WEB_PUSH_KEY_SECRET'),
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600, problems),
     headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 3600, problems),
     keepAliveSeconds: integer(env, 'KEEP_ALIVE_SECONDS', 10, 1, 3600, problems),
     logLevel: logLevel as LogLevel,
   };
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds) problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  if (config.webPushKeySecret !== undefined && config.webPushKeySecret.length < 16) problems.push('WEB_PUSH_KEY_SECRET must have at least 16 characters');
   if (!/^(mailto:|https:\/\/)/.test(config.webPushSubject)) problems.push('WEB_PUSH_SUBJECT must be a mailto: or https: address');
   if (config.pushMaxPerUser > config.pushMaxStreams) problems.push('PUSH_MAX_PER_USER must not exceed PUSH_MAX_STREAMS');
   if (config.seedFile) config.seedFile = path.resolve(repoRoot, config.seedFile);

@@ -52,6 +52,23 @@ describe('VAPID keys', () => {
     expect(await other.vapidKeys()).toEqual({ publicKey: row.public_key, privateKey: row.private_key });
     expect(await t.app.ctx.db.selectFrom('vapid_keys').select('name').execute()).toHaveLength(1);
   });
+
+  it('are sealed in the database under WEB_PUSH_KEY_SECRET, which every instance then needs', async () => {
+    const db = t.app.ctx.db;
+    const clear = await db.selectFrom('vapid_keys').selectAll().executeTakeFirstOrThrow();
+    const instance = (keySecret?: string) => new WebPushService(db, { subject: 'mailto:a@b.example', ttlSeconds: 60, hosts: [], keySecret, warn() {} }).vapidKeys();
+    const pair = { publicKey: clear.public_key, privateKey: clear.private_key };
+    try {
+      expect(await instance('a-secret-of-the-settings')).toEqual(pair);
+      const sealed = (await db.selectFrom('vapid_keys').select('private_key').executeTakeFirstOrThrow()).private_key;
+      expect(sealed).not.toContain(clear.private_key);
+      expect(await instance('a-secret-of-the-settings')).toEqual(pair);
+      await expect(instance()).rejects.toThrow('WEB_PUSH_KEY_SECRET is needed');
+      await expect(instance('another-secret-entirely')).rejects.toThrow('does not open');
+    } finally {
+      await db.updateTable('vapid_keys').set({ private_key: clear.private_key }).execute();
+    }
+  });
 });
 
 describe('Web Push of notices', () => {

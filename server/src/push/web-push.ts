@@ -3,6 +3,7 @@ import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
 import type { PushEvent, PushSubscriptionBody } from '@norvale/contract';
 import { CODE_REFUSED } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
+import { isSealed, seal, unseal } from '../domain/sealed-text.ts';
 import { now } from '../domain/times.ts';
 import type { Db } from '../storage/schema.ts';
 import type { EndScope } from './hub.ts';
@@ -14,6 +15,8 @@ export interface WebPushOptions {
   ttlSeconds: number;
   /** Host names (or suffixes after a dot) of the push services the service may post to. */
   hosts: readonly string[];
+  /** Seals the private key in the database when set; every instance needs the same one then. */
+  keySecret?: string;
   /** For tests: the agent that trusts their local endpoint. */
   agent?: Agent;
   warn: (msg: string) => void;
@@ -52,6 +55,7 @@ export class WebPushService {
   }
 
   private async loadKeys(): Promise<VapidKeys> {
+    const secret = this.opts.keySecret;
     const read = () => this.db.selectFrom('vapid_keys').select(['public_key', 'private_key']).where('name', '=', KEY_NAME).executeTakeFirst();
     let row = await read();
     if (!row) {
@@ -59,12 +63,23 @@ export class WebPushService {
       // two instances starting together: the first row wins and both use it
       await this.db
         .insertInto('vapid_keys')
-        .values({ name: KEY_NAME, public_key: made.publicKey, private_key: made.privateKey, created_at: now() })
+        .values({ name: KEY_NAME, public_key: made.publicKey, private_key: secret ? seal(made.privateKey, secret) : made.privateKey, created_at: now() })
         .onConflict((oc) => oc.column('name').doNothing())
         .execute();
       row = await read();
     }
-    return { publicKey: row!.public_key, privateKey: row!.private_key };
+    const stored = row!.private_key;
+    if (!isSealed(stored)) {
+      // a key kept before the secret was set is sealed from now on
+      if (secret) await this.db.updateTable('vapid_keys').set({ private_key: seal(stored, secret) }).where('name', '=', KEY_NAME).where('private_key', '=', stored).execute();
+      return { publicKey: row!.public_key, privateKey: stored };
+    }
+    if (!secret) throw new Error('the stored VAPID key is sealed: WEB_PUSH_KEY_SECRET is needed');
+    try {
+      return { publicKey: row!.public_key, privateKey: unseal(stored, secret) };
+    } catch {
+      throw new Error('WEB_PUSH_KEY_SECRET does not open the stored VAPID key');
+    }
   }
 
   private allowed(endpoint: string): boolean {
