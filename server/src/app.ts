@@ -9,7 +9,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { installAuth } from './http/auth.ts';
-import { frameworkErrors, installErrorHandling, notFoundEnvelope } from './http/errors.ts';
+import { clientErrors, frameworkErrors, installErrorHandling, notFoundEnvelope } from './http/errors.ts';
 import { LocalPushHub, type PushHub } from './push/hub.ts';
 import { RelayedPushHub, RelayedSessionCache, relayHandlers } from './push/instances.ts';
 import { openRelay } from './push/pg-relay.ts';
@@ -116,6 +116,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     // Routes that take more say so; uploads are bounded by the multipart limits.
     bodyLimit: 64 * 1024,
     frameworkErrors,
+    clientErrorHandler: clientErrors,
     // JSON bodies keep the types the client sent (an amount typed as "0.1" stays text); query and
     // path values are matched as text and converted by the routes.
     ajv: { customOptions: { coerceTypes: false } },
