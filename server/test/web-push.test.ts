@@ -143,6 +143,16 @@ describe('subscriptions end with the sign-in that made them', () => {
     expect(rows).toEqual([{ user_id: await t.userId('zhao') }]);
   });
 
+  it('a sign-in keeps one subscription: a new one replaces the last', async () => {
+    const token = await t.login('qian', 'qian-renewing');
+    for (const path of ['/sub/renew-1', '/sub/renew-2']) {
+      expect((await t.call('POST', '/bap/push/subscriptions', { token, body: { endpoint: `${endpoint.origin}${path}`, keys: browserKeys().keys } })).code).toBe(2000);
+    }
+    const paths = await subscriptions('qian');
+    expect(paths).toContain('/sub/renew-2');
+    expect(paths).not.toContain('/sub/renew-1');
+  });
+
   it('a user may drop a subscription of their own only', async () => {
     const qian = await subscribed('qian', 'qian-drop');
     const url = `${endpoint.origin}${qian.path}`;

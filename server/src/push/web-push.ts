@@ -94,13 +94,17 @@ export class WebPushService {
     return this.opts.hosts.some((h) => host === h || host.endsWith(`.${h}`));
   }
 
-  /** Keeps the browser's subscription for this session; a browser that subscribed before under another sign-in moves over. */
+  /**
+   * Keeps the browser's subscription for this session (one per session); a browser that
+   * subscribed before under another sign-in moves over.
+   */
   async subscribe(user: { id: number; sessionId: number }, sub: PushSubscriptionBody): Promise<void> {
     // the service posts to this address: only to the push services it knows
     if (!this.allowed(sub.endpoint)) throw new Refusal(CODE_REFUSED, '不支持的推送服务地址');
     await this.db.transaction().execute(async (trx) => {
       const session = await trx.selectFrom('sessions').select('client_id').where('id', '=', user.sessionId).executeTakeFirstOrThrow();
-      await trx.deleteFrom('push_subscriptions').where('endpoint', '=', sub.endpoint).execute();
+      // one browser per sign-in: a new subscription of the session replaces its last one
+      await trx.deleteFrom('push_subscriptions').where((eb) => eb.or([eb('endpoint', '=', sub.endpoint), eb('session_id', '=', user.sessionId)])).execute();
       await trx
         .insertInto('push_subscriptions')
         .values({
