@@ -46,8 +46,8 @@ export const screenMeta: Record<string, Meta> = {
 
 // Each screen is `<subsystem>/<route>.ts` (model, default export) and `<route>.vue` (view),
 // each in a chunk of its own loaded when the screen is first opened; shell/ and shared/ hold no screens.
-// Route keys have no hyphen and views are lower case, so helpers (`photo-form.ts`) and components
-// (`PhotoForm.vue`) stay out of the map that every first load carries.
+// Route keys have no hyphen and views are lower case, so helpers (`payment-form.ts`) and components
+// (`PaymentForm.vue`) stay out of the map that every first load carries.
 const models = import.meta.glob<{ default: ScreenFactory }>(['../*/*.ts', '!../*/*.test.ts', '!../*/*-*.ts', '!../shell/**', '!../shared/**']);
 const views = import.meta.glob<{ default: Component }>(['../*/*.vue', '!../*/[A-Z]*.vue', '!../shell/**', '!../shared/**']);
 
