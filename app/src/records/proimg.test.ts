@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFile, FakeBackend, flush, mountScreen, offline, ok, refuse } from '../shell/testkit/index.ts';
-import createProimg from './proimg.ts';
+import createProimg, { LEAVE_QUESTION } from './proimg.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -108,6 +108,38 @@ describe('保存 and 返回', () => {
     await m.model.addproimg();
     await m.model.back();
     expect(m.shown()).toBe('pro_add?num=N1&imgs=f9');
+  });
+
+  it.each([
+    ['the back key', (m: ReturnType<typeof mount>) => m.bridge.pressBack()],
+    ['a swipe-back', (m: ReturnType<typeof mount>) => m.running.back()],
+  ])('%s follows the rule of 返回: a question before 保存, the saved pictures after it', async (_, press) => {
+    const backend = new FakeBackend().once('POST', '/bap/common/upload', ok('f1'));
+    const m = mount(backend);
+    m.bridge.confirmAnswers = [false];
+    press(m);
+    await flush();
+    expect(m.bridge.confirms.map((c) => c.message)).toEqual([LEAVE_QUESTION]);
+    expect(m.shownRoute()).toBe('proimg');
+
+    m.bridge.galleryResults = [[fakeFile('a.jpg')]];
+    await m.model.galleryImg(2);
+    await m.model.addproimg();
+    press(m);
+    await flush();
+    expect(m.bridge.confirms).toHaveLength(2);
+    expect(m.shown()).toBe(`pro_add?num=N1&pro=${encodeURIComponent('新港')}&imgs=f1`);
+    expect(m.windows.top.history).toEqual(['show_progress', m.shown()]);
+  });
+
+  it('a second back press while the question is open asks no second question', async () => {
+    const m = mount();
+    m.bridge.confirmAnswers = [true];
+    m.bridge.pressBack();
+    m.bridge.pressBack();
+    await flush();
+    expect(m.bridge.confirms).toHaveLength(1);
+    expect(m.shown()).toBe(FORM);
   });
 
   it('opened on its own, 返回 after 保存 opens a form', async () => {

@@ -71,6 +71,20 @@ export default function createProimg(ctx: ScreenContext) {
     else ctx.nav.open('pro_add', query);
   }
 
+  let asking = false;
+  /** 返回: before 保存 ask first; after it, back to the form with the saved pictures. */
+  async function back() {
+    if (state.savestate) {
+      returnToForm(slots.map((s) => s.id).filter(Boolean));
+      return;
+    }
+    // a second back press while the question is open asks no second one
+    if (asking) return;
+    asking = true;
+    const leave = await ctx.confirm(LEAVE_QUESTION).finally(() => (asking = false));
+    if (leave) returnToForm(form.imgs);
+  }
+
   return {
     state,
     slotNames: SLOT_NAMES,
@@ -89,12 +103,8 @@ export default function createProimg(ctx: ScreenContext) {
       ctx.dislogToast(SAVED_TEXT);
       state.savestate = true;
     },
-    async back() {
-      if (state.savestate) {
-        returnToForm(slots.map((s) => s.id).filter(Boolean));
-        return;
-      }
-      if (await ctx.confirm(LEAVE_QUESTION)) returnToForm(form.imgs);
-    },
+    back,
+    // the back key and the swipe-back leave by the same rule as 返回, so saved pictures reach the form
+    backStep: () => void back(),
   };
 }

@@ -15,8 +15,11 @@ export function closeOnBackKey(close: () => void): () => void {
   };
 }
 
-/** An open layer closes first; then non-top screens go back; top screens quit on a second press within the exit window. */
-export function createBackKeyHandler(isTop: boolean, nav: Navigator, timers: Timers): () => void {
+/**
+ * An open layer closes first; then non-top screens take their back step (default: go back);
+ * top screens quit on a second press within the exit window.
+ */
+export function createBackKeyHandler(isTop: boolean, nav: Navigator, timers: Timers, back: () => void = () => void nav.back()): () => void {
   let exitOpen = false;
   return () => {
     const layer = layers.pop();
@@ -25,7 +28,7 @@ export function createBackKeyHandler(isTop: boolean, nav: Navigator, timers: Tim
       return;
     }
     if (!isTop) {
-      nav.back();
+      back();
       return;
     }
     if (exitOpen) {

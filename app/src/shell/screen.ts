@@ -67,6 +67,8 @@ export interface ScreenModel {
   bridgeReady?(): void;
   /** Runs when the screen is left. */
   dispose?(): void;
+  /** The screen's own back step, which the back key and the swipe-back take instead of going back. */
+  backStep?(): void;
 }
 
 export type ScreenFactory<M extends ScreenModel = ScreenModel> = (ctx: ScreenContext) => M;

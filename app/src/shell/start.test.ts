@@ -45,6 +45,18 @@ describe('back key', () => {
   });
 });
 
+describe('a screen with its own back step', () => {
+  it('takes the back key and the swipe-back instead of going back; an open layer still closes first', () => {
+    const steps: string[] = [];
+    const { bridge, running, shownRoute } = mountScreen(() => ({ backStep: () => steps.push('own') }), { address: 'proimg', history: ['pro_add'] });
+    closeOnBackKey(() => steps.push('preview'));
+    bridge.pressBack();
+    bridge.pressBack();
+    running.back();
+    expect([steps, shownRoute()]).toEqual([['preview', 'own', 'own'], 'proimg']);
+  });
+});
+
 describe('a layer over the screen', () => {
   it('takes one back press to close, then the screen goes back as before', () => {
     const { bridge, shownRoute } = mountScreen(bare, { address: 'reg', history: ['login'] });

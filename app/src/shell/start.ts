@@ -23,6 +23,8 @@ export function windowNavigator(wm: WindowManager, windowId: number, bridge: Bri
 }
 
 export interface RunningScreen {
+  /** The screen's back step: its own where it has one, otherwise go back (the swipe-back takes it). */
+  back(): void;
   /** Installs the screen's back-key and push handlers (again, when its window comes back on top). */
   activate(): void;
   /** The page has loaded: keyboard-height record. */
@@ -35,7 +37,8 @@ type Meta = Pick<ScreenEntry, 'top' | 'keyboardFix' | 'statusBar'>;
 /** The common start of every screen after the root scale: start hook, then the bridge-ready steps. */
 export function startScreen(meta: Meta, model: ScreenModel, ctx: ScreenContext): RunningScreen {
   const { bridge, nav, timers } = ctx;
-  const backKey = createBackKeyHandler(!!meta.top, nav, timers);
+  const back = () => (model.backStep ? model.backStep() : void nav.back());
+  const backKey = createBackKeyHandler(!!meta.top, nav, timers, back);
   const onPush = (payload: string) => openPushedApplication(payload, nav);
   let undoKeyboard: (() => void) | null = null;
   let live = true;
@@ -57,6 +60,7 @@ export function startScreen(meta: Meta, model: ScreenModel, ctx: ScreenContext):
   });
 
   return {
+    back,
     activate: () => bridge.onReady(install),
     pageLoaded() {
       if (meta.keyboardFix && live) undoKeyboard = installKeyboardFix(bridge.keyboard, bridge.shell);
