@@ -20,7 +20,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The applicant's own view of the record, opened from the approval centre as a row would. */
+/**
+ * The applicant's own view of the record, opened from the approval centre as a row would. Every
+ * push a phone is due is waited for before it navigates, so no notice opens a window on top mid-step.
+ */
 async function applicantDetail(no: string) {
   await go(applicant, 'shen');
   await go(applicant, `shen_xq?auditType=standardRequest&no=${encodeURIComponent(no)}`);
@@ -41,6 +44,7 @@ describe('approval between two phones', () => {
     await decide(approver, '同意', '同意采购，注意尺码', true);
     await waitForScreen(approver, 'shen');
 
+    await waitForPushedDetail(applicant, no);
     const mine = await applicantDetail(no);
     const step = mine.locator('[data-step]').filter({ hasText: '李四:' });
     await expect.poll(() => step.textContent()).toContain('已同意');
@@ -67,6 +71,7 @@ describe('approval between two phones', () => {
     await decide(approver, '拒绝', '仪器本周已借出');
     await waitForScreen(approver, 'shen');
 
+    await waitForPushedDetail(applicant, no);
     const step = (await applicantDetail(no)).locator('[data-step]').filter({ hasText: '李四:' });
     await expect.poll(() => step.textContent()).toContain('已拒绝');
     await expect.poll(() => step.textContent()).toContain('理由:仪器本周已借出');
@@ -74,10 +79,12 @@ describe('approval between two phones', () => {
 
   it('the applicant withdraws with a reason; it leaves the approver list', async () => {
     const no = await fileGeneralApplication(applicant, '李四', '申请加班餐补');
+    await waitForPushedDetail(approver, no);
     const mine = await applicantDetail(no);
     expect(await mine.locator('.action-bar button').allTextContents()).toEqual(['撤回']);
     await decide(applicant, '撤回', '金额填错，重新提交');
 
+    await waitForPushedDetail(applicant, no);
     const detail = await applicantDetail(no);
     const step = detail.locator('[data-step]').filter({ hasText: '撤回申请' });
     await expect.poll(() => step.textContent()).toContain('理由:金额填错，重新提交');
@@ -92,6 +99,7 @@ describe('approval between two phones', () => {
 
   it('a failed decision keeps the opinion and can be sent again', async () => {
     const no = await fileGeneralApplication(applicant, '李四', '申请领用安全绳');
+    await waitForPushedDetail(approver, no);
     await go(approver, 'shen');
     await waitForScreen(approver, 'shen');
     await go(approver, `shen_xq?auditType=standardRequest&no=${no}`);
@@ -106,6 +114,7 @@ describe('approval between two phones', () => {
     await screen.getByText('确定', { exact: true }).click();
     await expect.poll(() => approver.locator('.app-toast.shown').textContent()).toBe('已同意');
     await waitForScreen(approver, 'shen');
+    await waitForPushedDetail(applicant, no);
     const detail = await applicantDetail(no);
     const step = detail.locator('[data-step]').filter({ hasText: '李四:' });
     await expect.poll(() => step.textContent()).toContain('理由:同意领用');

@@ -53,12 +53,19 @@ describe('app shell in a phone browser', () => {
 
   it('on a top screen quits on the second back press and can be started again', async () => {
     const page = await (await phoneContext(browser)).newPage();
+    const start = Date.now();
+    await page.clock.install({ time: start });
     await openApp(page, server);
+    // time stands still between the presses, so a slow machine cannot let the exit window lapse
+    await page.clock.pauseAt(start + 60_000);
+    // the entry the app pushes back after a press carries no mark: then the press has been taken
+    await page.evaluate(() => history.replaceState({ ...history.state, mark: true }, ''));
     await page.goBack();
-    await page.waitForTimeout(300);
-    await expect.poll(() => page.locator('.screen[data-route="login"]').count()).toBe(1);
+    await page.waitForFunction(() => history.state?.app === 'trap' && !history.state.mark);
+    expect(await page.locator('.screen[data-route="login"]').count()).toBe(1);
     await page.goBack();
     await expect.poll(() => page.getByText('应用已退出').isVisible()).toBe(true);
+    await page.clock.resume();
     await page.getByRole('button', { name: '重新打开' }).click();
     await waitForScreen(page, 'login');
   });
