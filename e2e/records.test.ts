@@ -144,6 +144,9 @@ describe('project archive', () => {
     await waitForScreen(page, 'proimg');
     screen = topScreen(page);
     await screen.locator('[data-slot="1"] [data-action="add"]').click();
+    // 选择 is the warning entry, in red
+    const colour = (text: string) => page.locator('.van-action-sheet__item', { hasText: text }).evaluate((el) => getComputedStyle(el).color);
+    expect([await colour('选择'), await colour('相册')]).toEqual(['rgb(238, 10, 36)', 'rgb(50, 50, 51)']);
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.van-action-sheet__item', { hasText: '相册' }).click();
     await (await chooser).setFiles([{ name: 'site.png', mimeType: 'image/png', buffer: PHOTO }]);

@@ -21,7 +21,7 @@ describe('choosing pictures', () => {
     bridge.cameraResults = [{ ...fakeFile('c.jpg'), path: 'blob:camera' }];
     bridge.galleryResults = [[{ ...fakeFile('g.jpg'), path: 'blob:gallery' }]];
     await model.addimg(2);
-    expect(bridge.sheets[0]).toEqual({ title: '', buttons: ['选择', '拍照', '相册'], cancel: '取消' });
+    expect(bridge.sheets[0]).toEqual({ title: '', buttons: ['选择', '拍照', '相册'], cancel: '取消', warning: 0 });
     expect(model.state.imgs).toEqual({ img1: '', img2: src, img3: '' });
   });
 

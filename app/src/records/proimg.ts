@@ -91,7 +91,7 @@ export default function createProimg(ctx: ScreenContext) {
     /** All pictures of the screen, for the one preview group. */
     pictures: () => SLOT_NAMES.map((k) => state.imgs[k]).filter(Boolean),
     async addimg(n: number) {
-      const choice = await ctx.bridge.dialogs.actionSheet({ title: '', buttons: ['选择', '拍照', '相册'], cancel: '取消' });
+      const choice = await ctx.bridge.dialogs.actionSheet({ title: '', buttons: ['选择', '拍照', '相册'], cancel: '取消', warning: 0 });
       if (choice === 1) await captureImage(n);
       else if (choice === 2) await galleryImg(n);
     },

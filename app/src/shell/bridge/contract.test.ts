@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Bridge } from './types.ts';
+import type { ActionSheetOptions, Bridge } from './types.ts';
 import { MemoryBridge, fakeFile } from './memory.ts';
 import { createWebBridge } from './web.ts';
 import { createNativeBridge } from './native.ts';
@@ -8,10 +8,11 @@ import { fakePlugins, type FakePlugins } from '../testkit/native-plugins.ts';
 
 // The dialogs are Vant's on the web and in the shell alike; here they only record.
 const shownAlerts: string[] = [];
+const shownSheets: ActionSheetOptions[] = [];
 vi.mock('./web-dialogs.ts', () => ({
   showDialog: async (text: string) => void shownAlerts.push(text),
   showConfirm: async () => true,
-  showSheet: async () => -1,
+  showSheet: async (o: ActionSheetOptions) => (shownSheets.push(o), -1),
 }));
 
 /** The push channel of the back end, as the page sees it. */
@@ -51,6 +52,8 @@ interface Device {
   /** The next gallery pick returns `n` pictures; 0 for a cancelled pick. */
   nextPick(n: number): void;
   alerts(): string[];
+  /** The action sheets shown, as asked for. */
+  sheets(): ActionSheetOptions[];
   /** A notice reaches the device, with the app in front or not. */
   notice(payload: string, inFront: boolean): void;
   /** The user taps the last notice in the system's list. */
@@ -66,6 +69,7 @@ const webDevice = (): Device => {
     pressBackKey: () => bridge.pressBack(),
     nextPick: (n) => picks.push(Array.from({ length: n }, (_, i) => new File(['x'], `p${i}.jpg`, { type: 'image/jpeg' }))),
     alerts: () => shownAlerts,
+    sheets: () => shownSheets,
     notice(payload, inFront) {
       pageVisible = inFront;
       FakeEventSource.last!.emit({ id: 1, title: '待审批', content: '张三', payload });
@@ -85,6 +89,7 @@ const memoryDevice = (store: Record<string, string> = {}): Device => {
     pressBackKey: () => bridge.pressBack(),
     nextPick: (n) => bridge.galleryResults.push(n ? Array.from({ length: 5 }, (_, i) => fakeFile(`p${i}.jpg`)).slice(0, n) : 'cancelled'),
     alerts: () => bridge.alerts,
+    sheets: () => bridge.sheets,
     notice(payload, inFront) {
       if (inFront) bridge.receivePush(payload);
       else pending = payload;
@@ -104,6 +109,7 @@ const nativeDevice = (platform: 'android' | 'ios', kept?: FakePlugins): Device =
     pressBackKey: () => plugins.emit('backButton'),
     nextPick: (n) => plugins.picks.push(n),
     alerts: () => shownAlerts,
+    sheets: () => shownSheets,
     notice(payload, inFront) {
       front = inFront;
       FakeEventSource.last!.emit({ id: 1, title: '待审批', content: '张三', payload });
@@ -115,6 +121,7 @@ const nativeDevice = (platform: 'android' | 'ios', kept?: FakePlugins): Device =
 beforeEach(() => {
   localStorage.clear();
   shownAlerts.length = 0;
+  shownSheets.length = 0;
   FakeNotification.shown = [];
   FakeEventSource.last = undefined;
   pageVisible = true;
@@ -212,6 +219,13 @@ describe.each([
     expect((result as { file: Blob }[]).length).toBe(kept);
     for (const f of result as { file: Blob; name: string }[]) expect(f.file.size).toBeGreaterThan(0);
     expect(device.alerts()).toEqual(alerts);
+  });
+
+  it('shows an action sheet with its warning entry as asked, and answers a cancel with -1', async () => {
+    const device = await started();
+    const sheet = { title: '', buttons: ['选择', '拍照', '相册'], cancel: '取消', warning: 0 };
+    expect(await device.bridge.dialogs.actionSheet(sheet)).toBe(-1);
+    expect(device.sheets()).toEqual([sheet]);
   });
 
   it('answers a cancelled pick with "cancelled"', async () => {

@@ -136,6 +136,8 @@ export interface ActionSheetOptions {
   title: string;
   buttons: string[];
   cancel: string;
+  /** The index of the button shown in the warning style, if any. */
+  warning?: number;
 }
 export interface ConfirmOptions {
   title: string;

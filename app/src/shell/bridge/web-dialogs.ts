@@ -21,6 +21,9 @@ export function showConfirm(o: ConfirmOptions): Promise<boolean> {
   );
 }
 
+// the phones draw a sheet's warning entry in red
+const WARNING_COLOUR = 'var(--van-danger-color)';
+
 export function showSheet(o: ActionSheetOptions): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
@@ -33,7 +36,7 @@ export function showSheet(o: ActionSheetOptions): Promise<number> {
           show: show.value,
           title: o.title,
           cancelText: o.cancel,
-          actions: o.buttons.map((name) => ({ name })),
+          actions: o.buttons.map((name, i) => (i === o.warning ? { name, color: WARNING_COLOUR } : { name })),
           closeOnClickAction: true,
           'onUpdate:show': (v: boolean) => (show.value = v),
           onSelect: (_: unknown, index: number) => (chosen = index),
