@@ -5,7 +5,8 @@
 //   BENCH_SIZES=1000,100000   application counts (grown in one database, smallest first)
 //   BENCH_MILLION=1           adds 1000000 (seeding takes minutes)
 //   BENCH_SECONDS=5 BENCH_CONNECTIONS=50 BENCH_RUNS=3   each figure is the median of the runs
-//   DATABASE_URL=postgres://… also runs the read rows on PostgreSQL, and two instances against one
+//   DATABASE_URL=postgres://… also runs the read rows on PostgreSQL (BENCH_PG_SIZES, default the
+//                              same), and two instances against one
 //   BENCH_ONLY=regex           only the rows whose name matches (and the rows they are compared with)
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
@@ -17,6 +18,7 @@ import { PASSWORD, type Info, type Request } from './protocol.ts';
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number);
 if (process.env.BENCH_MILLION === '1' && !SIZES.includes(1_000_000)) SIZES.push(1_000_000);
 SIZES.sort((a, b) => a - b);
+const PG_SIZES = process.env.BENCH_PG_SIZES ? process.env.BENCH_PG_SIZES.split(',').map(Number) : SIZES;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -100,6 +102,8 @@ async function measure(server: Server, load: Load, runs = RUNS): Promise<Figure>
   if (!load.amount) await once(server, load, WARMUP_SECONDS);
   const all: Figure[] = [];
   for (let i = 0; i < runs; i++) all.push(await once(server, load, SECONDS));
+  // Progress, so a long run shows where it is.
+  console.log(`  ${load.method ?? 'GET'} ${load.path.slice(0, 60)}: ${Math.round(median(all.map((f) => f.rps)))} req/s`);
   return {
     rps: median(all.map((f) => f.rps)),
     p99: median(all.map((f) => f.p99)),
@@ -164,29 +168,38 @@ function reads(info: Info): [string, string, string, string?][] {
   ];
 }
 
+interface Baseline {
+  get: Figure;
+  post: Figure;
+}
+
 interface Row {
   db: string;
   size: number;
   name: string;
   f: Figure;
+  /** The bare routes, measured right before this size's rows, so a change in machine load between sizes cancels out. */
+  bare: Baseline;
   /** Compared with this figure instead of the bare route's alone. */
   against?: string;
   write?: boolean;
 }
 
-async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean): Promise<Row[]> {
+async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean, sizes: number[], baseline: () => Promise<Baseline>): Promise<Row[]> {
   const server = await start('app', env);
   const rows: Row[] = [];
   try {
-    for (const size of SIZES) {
+    for (const size of sizes) {
       const grown = await server.ask<{ seconds: number; dialect: string }>({ cmd: 'grow', to: size });
       console.log(`${db}: ${size} applications seeded (${grown.seconds.toFixed(1)} s)`);
       const info = await server.ask<Info>({ cmd: 'info' });
+      const bare = await baseline();
+      rows.push({ db, size, name: 'bare Fastify GET', f: bare.get, bare }, { db, size, name: 'bare Fastify POST', f: bare.post, bare, write: true });
       const tokens = new Map<string, string>();
       for (const u of info.usernames) tokens.set(u, await login(server.base, u));
       for (const [name, path, who, against] of reads(info)) {
         if (wanted(name) || (ONLY && reads(info).some((r) => r[3] === name && wanted(r[0]))))
-          rows.push({ db, size, name, against, f: await measure(server, { path, headers: { token: tokens.get(who)! } }) });
+          rows.push({ db, size, name, against, bare, f: await measure(server, { path, headers: { token: tokens.get(who)! } }) });
       }
       if (!withWrites) continue;
 
@@ -202,7 +215,7 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean)
           body: JSON.stringify({ type: 'standardRequest', flowId: info.flowId, params: { name: '差旅报销', content: `压测 ${n}` } }),
         }),
       };
-      if (wanted('submissions')) rows.push({ db, size, name: 'submissions', write: true, f: await measure(server, submit) });
+      if (wanted('submissions')) rows.push({ db, size, name: 'submissions', write: true, bare, f: await measure(server, submit) });
 
       const tasks = await server.ask<{ taskId: number; username: string }[]>({ cmd: 'openTasks', limit: 50_000 });
       const decisions = Math.min(tasks.length, 20_000);
@@ -221,7 +234,7 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean)
           };
         },
       };
-      if (wanted('decisions')) rows.push({ db, size, name: `decisions (${decisions})`, write: true, f: await measure(server, decide, 1) });
+      if (wanted('decisions')) rows.push({ db, size, name: `decisions (${decisions})`, write: true, bare, f: await measure(server, decide, 1) });
     }
   } finally {
     server.stop();
@@ -229,28 +242,29 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean)
   return rows;
 }
 
-const bare = await start('bare', process.env);
-const bareGet = await measure(bare, { path: '/bare' });
-const barePost = await measure(bare, { method: 'POST', path: '/bare', body: JSON.stringify({ n: 1 }) });
-bare.stop();
+const bareServer = await start('bare', process.env);
+const baseline = async (): Promise<Baseline> => ({
+  get: await measure(bareServer, { path: '/bare' }),
+  post: await measure(bareServer, { method: 'POST', path: '/bare', body: JSON.stringify({ n: 1 }) }),
+});
 
 const { DATABASE_URL, ...sqliteEnv } = process.env;
-const rows = await benchApp('sqlite', sqliteEnv, true);
-if (DATABASE_URL) rows.push(...(await benchApp('postgres', { ...process.env, DATABASE_URL }, false)));
+const rows = await benchApp('sqlite', sqliteEnv, true, SIZES, baseline);
+if (DATABASE_URL) rows.push(...(await benchApp('postgres', { ...process.env, DATABASE_URL }, false, PG_SIZES, baseline)));
+bareServer.stop();
 const instances = DATABASE_URL && wanted('instances')
   ? await benchInstances((env) => start('app', env), { ...process.env, DATABASE_URL }, { size: SIZES[0], connections: CONNECTIONS, seconds: SECONDS, login })
   : undefined;
 
 const ratio = (x: number, base: number) => (base > 0 ? (x / base).toFixed(2) : '-');
 console.log(`\n${CONNECTIONS} connections, ${SECONDS} s, median of ${RUNS}; ${os.cpus().length} CPUs, Node ${process.version}`);
-console.log(`bare Fastify GET: ${Math.round(bareGet.rps)} req/s, p99 ${bareGet.p99} ms; POST: ${Math.round(barePost.rps)} req/s, p99 ${barePost.p99} ms`);
 console.log('× bare = req/s ÷ the bare route\'s (GET for reads, POST for writes); p99 × = p99 ÷ the bare p99; × row = req/s ÷ the compared row\'s; loop = longest event-loop stall in the server\n');
 const head = ['db', 'apps', 'route', 'req/s', '× bare', 'p99 ms', 'p99 ×', '× row', 'loop ms', 'errors'];
 const widths = [9, 9, 40, 9, 8, 8, 7, 7, 8, 7];
 const line = (cells: string[]) => cells.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('');
 console.log(line(head));
 for (const r of rows) {
-  const base = r.write ? barePost : bareGet;
+  const base = r.write ? r.bare.post : r.bare.get;
   const other = r.against ? rows.find((x) => x.db === r.db && x.size === r.size && x.name === r.against) : undefined;
   console.log(
     line([
