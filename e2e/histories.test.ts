@@ -89,9 +89,10 @@ async function pick(page: Page, control: string, entry: string) {
   await topScreen(page).locator(control).click();
   const picker = page.locator('.van-picker');
   await picker.waitFor();
-  await picker.locator('.van-picker-column__item', { hasText: entry }).click();
-  // the wheel settles on the tapped entry before the confirm reads it
-  await page.waitForTimeout(400);
+  const option = picker.locator('.van-picker-column__item', { hasText: entry });
+  await option.click();
+  // the wheel has taken the tapped entry before the confirm reads it
+  await expect.poll(() => option.getAttribute('class')).toContain('van-picker-column__item--selected');
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'detached' });
 }

@@ -41,7 +41,8 @@ async function pickWheel(page: Page, text: string) {
   await picker.waitFor();
   const option = picker.locator('.van-picker-column__item', { hasText: text }).first();
   await option.click();
-  await page.waitForTimeout(400);
+  // the wheel has taken the tapped entry before the confirm reads it
+  await expect.poll(() => option.getAttribute('class')).toContain('van-picker-column__item--selected');
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'detached' });
 }
@@ -217,12 +218,17 @@ describe('shortcut grid', () => {
     const at = (x: number, y: number) => [{ x, y, id: 1 }];
     const start = { x: from.x + from.width / 2, y: from.y + from.height / 2 + 8 };
     const end = { x: to.x + to.width / 2 - 8, y: to.y + to.height / 2 + 8 };
+    // the dragged tile itself, not the copy that follows the finger
+    const dragged = '[data-tile].sortable-chosen:not(.sortable-fallback)';
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(start.x, start.y) });
-    await page.waitForTimeout(300); // the hold that starts a drag on touch
+    // the hold that starts a drag on touch is over once the tile is chosen
+    await page.locator(dragged).waitFor();
     for (let i = 1; i <= 15; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(start.x + ((end.x - start.x) * i) / 15, start.y + ((end.y - start.y) * i) / 15) });
       await page.waitForTimeout(30);
     }
+    // lifted only once the tile has taken the first place
+    await page.waitForFunction((sel) => document.querySelector(sel)?.parentElement?.querySelector('[data-tile]') === document.querySelector(sel), dragged);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => tiles.allTextContents()).toEqual(['工程档案', '公车费提报', '加油费提报', '成本日报表']);
     await shot(page, 'records-onedo-dragged');
