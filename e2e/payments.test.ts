@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHOTO, decide, go, signedInPhone } from './approval-journey.ts';
+import { PHOTO, decide, go, signedInPhone, waitForPushedDetail } from './approval-journey.ts';
 import { launchBrowser, screenshotPath, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
@@ -115,6 +115,8 @@ describe('payment application', () => {
 
     // the applicant's own detail: both lines as typed and the total
     expect(no).toMatch(/^FK/);
+    // the notice of the decision opens on top first, so it cannot do so mid-step later
+    await waitForPushedDetail(applicant, no!);
     await go(applicant, `shen_xq?auditType=payment&no=${no}`);
     const mine = topScreen(applicant).locator('[data-block="payment"]');
     await expect.poll(() => mine.textContent()).toContain('付款总额：3.56');
