@@ -68,13 +68,15 @@ describe('the development server', () => {
 
   it('signs a demo user in through its proxy', async () => {
     const page = await (await phoneContext(browser)).newPage();
+    // each screen's modules are transformed on their first request: slow on a busy machine
+    const firstLoad = 45_000;
     await page.goto(`${devUrl}#/login`);
-    await waitForScreen(page, 'login');
+    await waitForScreen(page, 'login', firstLoad);
     const screen = topScreen(page);
     await screen.getByPlaceholder('请输入用户名').fill('lisi');
     await screen.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
     await screen.getByRole('button', { name: '登录' }).click();
-    await waitForScreen(page, 'index');
-    await topScreen(page).locator('.notice').getByText('【状态更新】').waitFor();
-  });
+    await waitForScreen(page, 'index', firstLoad);
+    await topScreen(page).locator('.notice').getByText('【状态更新】').waitFor({ timeout: firstLoad });
+  }, 150_000);
 });

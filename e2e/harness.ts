@@ -92,7 +92,7 @@ export async function persistentPhoneContext(profileDir: string): Promise<Browse
 }
 
 /** Waits until the screen of `route` has started in the top window. */
-export async function waitForScreen(page: Page, route: string): Promise<void> {
+export async function waitForScreen(page: Page, route: string, timeout = 15_000): Promise<void> {
   await page.waitForFunction(
     (r) => {
       const windows = document.querySelectorAll('.window');
@@ -100,7 +100,7 @@ export async function waitForScreen(page: Page, route: string): Promise<void> {
       return top?.querySelector(`.screen[data-route="${r}"]`) !== null && location.hash.startsWith(`#/${r}`);
     },
     route,
-    { timeout: 15_000 },
+    { timeout },
   );
 }
 
