@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type SqliteDialectConfig, type Migration, type MigrationProvider } from 'kysely';
 import type { Database, Db } from './schema.ts';
 import * as m0001 from './migrations/0001_initial.ts';
 import * as m0003 from './migrations/0003_payment_figures.ts';
@@ -47,6 +47,30 @@ export interface OpenedDatabase {
   dialect: 'sqlite' | 'postgres';
 }
 
+/**
+ * SQLite answers synchronously, so queued transactions would otherwise follow one another inside a
+ * single turn of the event loop (each handing the connection on through a resolved promise), and
+ * fifty queued writes would hold off every other request for tens of milliseconds. Each holder of
+ * the connection first lets the loop take a turn.
+ */
+class TurnTakingSqliteDriver extends SqliteDriver {
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return connection;
+  }
+}
+
+class TurnTakingSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new TurnTakingSqliteDriver(this.settings);
+  }
+}
+
 /** Opens PostgreSQL when a URL is given, else the embedded SQLite file in the data folder. */
 export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
   if (opts.databaseUrl) {
@@ -62,7 +86,7 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = openSqliteFile(path.join(opts.dataDir, 'norvale.sqlite'));
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new TurnTakingSqliteDialect({ database: file }) }), dialect: 'sqlite' };
 }
 
 /**
