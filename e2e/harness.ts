@@ -81,9 +81,9 @@ const phone = {
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
 };
 
-/** A phone: 375×812, touch, mobile user agent. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(phone);
+/** A phone: 375×812 unless told another width, touch, mobile user agent. */
+export async function phoneContext(browser: Browser, width = phone.viewport.width): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, viewport: { ...phone.viewport, width } });
 }
 
 /** The same phone with a profile on disk, as a browser that may install apps (not incognito). */

@@ -1,0 +1,56 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD } from './api.ts';
+import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  // the narrowest phone in use
+  page = await (await phoneContext(browser, 320)).newPage();
+  await openApp(page, server, 'login');
+  await topScreen(page).locator('input[name="username"]').fill('zhangsan');
+  await topScreen(page).locator('input[name="password"]').fill(DEMO_PASSWORD);
+  await topScreen(page).locator('button[type="submit"]').click();
+  await waitForScreen(page, 'index');
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** What sticks out sideways on the top screen: containers that scroll sideways, and text past the right edge. */
+function overflowing(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const windows = document.querySelectorAll('.window');
+    const screen = windows[windows.length - 1]?.querySelector('.screen');
+    const found: string[] = [];
+    if (document.documentElement.scrollWidth > innerWidth + 1) found.push(`page ${document.documentElement.scrollWidth}px wide`);
+    for (const el of Array.from(screen?.querySelectorAll<HTMLElement>('*') ?? [])) {
+      const style = getComputedStyle(el);
+      const sideways = style.overflowX === 'auto' || style.overflowX === 'scroll';
+      if (sideways && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1) found.push(`${el.className} scrolls sideways`);
+      if (el.children.length === 0 && el.textContent?.trim() && el.getBoundingClientRect().right > innerWidth + 1)
+        found.push(`"${el.textContent.trim().slice(0, 20)}" past the edge`);
+    }
+    return found;
+  });
+}
+
+const addresses = [
+  'index', 'act', 'actph', '3', 'payshen', 'payshen1', 'payshenph', 'pay1', 'shen', 'shenxq4?act_id=1', 'shenxq3?act_id=2',
+  'message', 'show', 'show_type?id=2&value=日常提报', 'show_type?id=6&value=报表中心', 'show_typexq?value=挖机费提报', 'history',
+  'baobiao?value=每日利润报表', 'show_progress', 'pro_add', 'proimg', 'leiwoadd', 'onedo', 'updpwd',
+];
+
+describe('a 320 px wide phone', () => {
+  it.each(addresses)('%s fits the width', async (address) => {
+    await page.evaluate((a) => (location.hash = `#/${a}`), address);
+    await waitForScreen(page, address.split('?')[0]);
+    await page.waitForLoadState('networkidle');
+    expect(await overflowing(page)).toEqual([]);
+  });
+});
