@@ -2,8 +2,8 @@ import type { HistoryItem, Page as HistoryPage, HistoryDetail } from '@norvale/c
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signIn } from './api.ts';
-import { PHOTO, signedInPhone } from './approval-journey.ts';
-import { launchBrowser, startServer, topScreen, waitForScreen, type RunningServer, screenshotPath } from './harness.ts';
+import { go, PHOTO, signedInPhone } from './approval-journey.ts';
+import { launchBrowser, pressBack, startServer, topScreen, waitForScreen, type RunningServer, screenshotPath } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -107,6 +107,32 @@ describe('general application', () => {
     const rec = await api<HistoryDetail>(server, 'GET', `/bap/histories/${encodeURIComponent(mine[0].no)}`, { token });
     expect(rec.data?.params).toMatchObject({ name: '通用审批', content: '申请采购 安全帽&手套 #2批', memo: '本周内' });
     expect(rec.data?.files.map((f) => f.name)).toEqual(['site-1.png', 'site-2.png', 'camera.png']);
+  });
+});
+
+describe('back key on a form', () => {
+  it('closes the side panel and the date picker first and keeps what the form holds', async () => {
+    const page = await signedInPhone(browser, server, 'zhangsan');
+    await openAct(page);
+    const screen = topScreen(page);
+    await screen.locator('[data-field="content"] input').fill('申请领用雨衣');
+    await screen.locator('[data-field="flow"]').click();
+    const panel = screen.locator('[data-side-panel]');
+    await panel.locator('[data-panel-row]').first().waitFor();
+    await pressBack(page);
+    await panel.waitFor({ state: 'detached' });
+    await waitForScreen(page, 'act');
+    expect(await screen.locator('[data-field="content"] input').inputValue()).toBe('申请领用雨衣');
+
+    await go(page, 'payshen');
+    await topScreen(page).getByText('申请日期').click();
+    const picker = page.locator('.van-picker');
+    await picker.waitFor();
+    await pressBack(page);
+    await picker.waitFor({ state: 'hidden' });
+    await waitForScreen(page, 'payshen');
+    await pressBack(page);
+    await waitForScreen(page, 'act');
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decide, fileGeneralApplication, go, signedInPhone, waitForPushedDetail } from './approval-journey.ts';
-import { launchBrowser, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { launchBrowser, pressBack, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -118,5 +118,24 @@ describe('approval between two phones', () => {
     const detail = await applicantDetail(no);
     const step = detail.locator('[data-step]').filter({ hasText: '李四:' });
     await expect.poll(() => step.textContent()).toContain('理由:同意领用');
+  });
+
+  it('a back press on the opinion view returns to the detail and keeps the reason for the next try', async () => {
+    const no = await fileGeneralApplication(applicant, '李四', '申请领用手电筒');
+    await waitForPushedDetail(approver, no);
+    await go(approver, 'shen');
+    await go(approver, `shen_xq?auditType=standardRequest&no=${no}`);
+    const screen = topScreen(approver);
+    await screen.locator('.action-bar button', { hasText: '拒绝' }).click();
+    await screen.locator('textarea').fill('数量不对');
+    await pressBack(approver);
+    await screen.locator('[data-opinion]').waitFor({ state: 'detached' });
+    await expect.poll(() => screen.locator('[data-block="general"]').textContent()).toContain(no);
+    await screen.locator('.action-bar button', { hasText: '拒绝' }).click();
+    expect(await screen.locator('textarea').inputValue()).toBe('数量不对');
+    // closed again by its own 返回, the next press leaves the screen
+    await screen.locator('[data-opinion] .van-nav-bar__left').click();
+    await pressBack(approver);
+    await waitForScreen(approver, 'shen');
   });
 });
