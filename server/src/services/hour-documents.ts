@@ -3,7 +3,7 @@ import { positiveId } from '../domain/ids.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { Db, Executor } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
-import { isUniqueViolation } from '../storage/unique.ts';
+import { guardedUnique } from '../storage/unique.ts';
 import type { SignedInUser } from './accounts.ts';
 import { staffOnly } from './staff-only.ts';
 
@@ -67,7 +67,7 @@ export class HourDocumentService {
 
   async create(user: SignedInUser, body: HourDocumentSave): Promise<number> {
     staffOnly(user);
-    return this.guarded(() =>
+    return guardedUnique(duplicate, () =>
       this.db.transaction().execute(async (trx) => {
         const d = await this.checked(trx, body);
         if (await this.numTaken(trx, d.num)) throw duplicate();
@@ -85,7 +85,7 @@ export class HourDocumentService {
 
   async update(user: SignedInUser, id: number, body: HourDocumentSave): Promise<void> {
     staffOnly(user);
-    await this.guarded(() =>
+    await guardedUnique(duplicate, () =>
       this.db.transaction().execute(async (trx) => {
         const row = await trx.selectFrom('hour_documents').select('id').where('id', '=', id).executeTakeFirst();
         if (!row) throw new Refusal(CODE_NOT_FOUND, '单据不存在');
@@ -131,14 +131,5 @@ export class HourDocumentService {
       .insertInto('hour_document_lines')
       .values(lines.map((l, seq) => ({ document_id: documentId, seq, contractor_id: l.contractorId, contractor_name: l.name, car: l.car, hour: l.hour, price: l.price, total: l.total })))
       .execute();
-  }
-
-  private async guarded<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (e) {
-      if (isUniqueViolation(e)) throw duplicate();
-      throw e;
-    }
   }
 }

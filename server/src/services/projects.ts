@@ -2,7 +2,7 @@ import { CODE_CONFLICT, CODE_NOT_FOUND, CODE_REFUSED, PROJECT_PICTURE_LIMIT, typ
 import { Refusal } from '../domain/refusal.ts';
 import type { Db, Executor } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
-import { isUniqueViolation } from '../storage/unique.ts';
+import { guardedUnique } from '../storage/unique.ts';
 import type { SignedInUser } from './accounts.ts';
 import type { FileService } from './files.ts';
 import { staffOnly } from './staff-only.ts';
@@ -53,7 +53,7 @@ export class ProjectService {
   async create(user: SignedInUser, body: ProjectSave): Promise<number> {
     staffOnly(user);
     const p = cleaned(body);
-    return this.guarded(() =>
+    return guardedUnique(duplicate, () =>
       this.db.transaction().execute(async (trx) => {
         if (await this.codeTaken(trx, p.code)) throw duplicate();
         const at = now();
@@ -71,7 +71,7 @@ export class ProjectService {
   async update(user: SignedInUser, id: number, body: ProjectSave): Promise<void> {
     staffOnly(user);
     const p = cleaned(body);
-    await this.guarded(() =>
+    await guardedUnique(duplicate, () =>
       this.db.transaction().execute(async (trx) => {
         const row = await trx.selectFrom('projects').select(['id', 'state']).where('id', '=', id).executeTakeFirst();
         if (!row) throw new Refusal(CODE_NOT_FOUND, '工程不存在');
@@ -111,15 +111,5 @@ export class ProjectService {
       .insertInto('project_pictures')
       .values(refs.map((r, seq) => ({ project_id: projectId, seq, file_id: r.id })))
       .execute();
-  }
-
-  /** A save racing another on the same code loses with the same message as a plain duplicate. */
-  private async guarded<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (e) {
-      if (isUniqueViolation(e)) throw duplicate();
-      throw e;
-    }
   }
 }
