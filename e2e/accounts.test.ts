@@ -2,20 +2,16 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD } from './api.ts';
-import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer, screenshotPath } from './harness.ts';
+import { openApp, phoneContext, topScreen, waitForScreen, type RunningServer, screenshotPath, startJourneys, stopJourneys } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys({ server, browser }));
 
 async function newPage(): Promise<Page> {
   return (await phoneContext(browser)).newPage();

@@ -3,20 +3,16 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signIn } from './api.ts';
 import { go, PHOTO, signedInPhone } from './approval-journey.ts';
-import { launchBrowser, pressBack, startServer, topScreen, waitForScreen, type RunningServer, screenshotPath } from './harness.ts';
+import { pressBack, topScreen, waitForScreen, type RunningServer, screenshotPath, startJourneys, stopJourneys } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys({ server, browser }));
 
 /** Screenshots once the slide-ins and fades have ended. */
 async function shot(page: Page, name: string) {

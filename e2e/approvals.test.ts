@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decide, fileGeneralApplication, go, signedInPhone, waitForPushedDetail } from './approval-journey.ts';
-import { launchBrowser, pressBack, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { pressBack, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -9,16 +9,12 @@ let applicant: Page;
 let approver: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourneys());
   applicant = await signedInPhone(browser, server, 'zhangsan');
   approver = await signedInPhone(browser, server, 'lisi');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys({ server, browser }));
 
 /**
  * The applicant's own view of the record, opened from the approval centre as a row would. Every

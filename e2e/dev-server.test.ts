@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DEMO_PASSWORD } from './api.ts';
-import { launchBrowser, phoneContext, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { phoneContext, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys } from './harness.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 let server: RunningServer;
@@ -22,8 +22,7 @@ async function freePort(): Promise<number> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourneys());
   const port = await freePort();
   // The same command a developer types, with a Vite option passed through.
   dev = spawn(process.execPath, ['scripts/dev.mjs', '--port', String(port), '--strictPort'], {
@@ -55,8 +54,7 @@ afterAll(async () => {
     dev.kill('SIGTERM');
     await exited;
   }
-  await browser?.close();
-  await server?.stop();
+  await stopJourneys({ server, browser });
 });
 
 describe('the development server', () => {

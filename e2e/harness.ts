@@ -71,6 +71,29 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: browserArgs });
 }
 
+/** A file's own service and browser. */
+export interface Journeys {
+  server: RunningServer;
+  browser: Browser;
+}
+
+/** Starts the service (with `env`), then the browser; a browser that fails to start takes the service down again. */
+export async function startJourneys(env: Record<string, string> = {}): Promise<Journeys> {
+  const server = await startServer(env);
+  try {
+    return { server, browser: await launchBrowser() };
+  } catch (e) {
+    await server.stop();
+    throw e;
+  }
+}
+
+/** Closes the browser, then stops the service; either is missing where starting failed. */
+export async function stopJourneys({ server, browser }: Partial<Journeys>): Promise<void> {
+  await browser?.close();
+  await server?.stop();
+}
+
 const phone = {
   viewport: { width: 375, height: 812 },
   deviceScaleFactor: 2,

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signIn } from './api.ts';
 import { go, signedInPhone } from './approval-journey.ts';
-import { launchBrowser, screenshotPath, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { screenshotPath, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -11,8 +11,7 @@ const nos: Record<string, string[]> = { waiting: [], withdrawn: [], rejected: []
 
 // Two to a page, so every filtered list takes more than one page.
 beforeAll(async () => {
-  server = await startServer({ PAGE_SIZE: '2' });
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourneys({ PAGE_SIZE: '2' }));
 
   // 孙七 has no demo applications: these are all of them
   const sunqi = await signIn(server, 'sunqi');
@@ -61,10 +60,7 @@ beforeAll(async () => {
   nos.payRejected.push(p.no);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys({ server, browser }));
 
 const newestFirst = (list: string[]) => [...list].reverse();
 

@@ -1,21 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD } from './api.ts';
-import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer, screenshotPath } from './harness.ts';
+import { openApp, phoneContext, topScreen, waitForScreen, type RunningServer, screenshotPath, startJourneys, stopJourneys } from './harness.ts';
 
 // The demo password must pass the app's password rule for the change journey.
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys({ server, browser }));
 
 const toast = (page: Page) => page.locator('.app-toast.shown');
 

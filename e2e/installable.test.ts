@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD } from './api.ts';
-import { launchBrowser, openApp, persistentPhoneContext, phoneContext, screenshotPath, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { openApp, persistentPhoneContext, phoneContext, screenshotPath, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys } from './harness.ts';
 
 const appDir = fileURLToPath(new URL('../app', import.meta.url));
 // The service serves a copy of the build, so this file can put a newer build in its place.
@@ -16,13 +16,11 @@ let browser: Browser;
 
 beforeAll(async () => {
   cpSync(join(appDir, 'dist'), served, { recursive: true });
-  server = await startServer({ APP_DIST: served });
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourneys({ APP_DIST: served }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await stopJourneys({ server, browser });
   rmSync(served, { recursive: true, force: true });
 });
 

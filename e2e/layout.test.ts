@@ -1,14 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from './api.ts';
-import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { openApp, phoneContext, startJourneys, stopJourneys, topScreen, waitForScreen, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await startJourneys());
   // the narrowest phone in use
   page = await (await phoneContext(browser, 320)).newPage();
   await openApp(page, server, 'login');
@@ -17,10 +17,7 @@ beforeAll(async () => {
   await topScreen(page).locator('button[type="submit"]').click();
   await waitForScreen(page, 'index');
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys({ server, browser }));
 
 /** What sticks out sideways on the top screen: containers that scroll sideways, and text past the right edge. */
 function overflowing(p: Page): Promise<string[]> {

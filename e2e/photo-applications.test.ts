@@ -3,20 +3,16 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signIn } from './api.ts';
 import { go, PHOTO, signedInPhone } from './approval-journey.ts';
-import { launchBrowser, screenshotPath, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { screenshotPath, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys({ server, browser }));
 
 /** Slide-ins and fades have ended (the hidden overlay's spinner turns for ever and does not count). */
 const settled = (page: Page) =>

@@ -1,20 +1,16 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTO, signedInPhone } from './approval-journey.ts';
-import { launchBrowser, startServer, topScreen, waitForScreen, type RunningServer, screenshotPath } from './harness.ts';
+import { topScreen, waitForScreen, type RunningServer, screenshotPath, startJourneys, stopJourneys } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys({ server, browser }));
 
 /** Screenshots once what can be seen has stopped moving (a hidden overlay's spinner may go on). */
 async function shot(page: Page, name: string) {

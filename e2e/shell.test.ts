@@ -1,18 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { fileGeneral, signIn } from './api.ts';
-import { launchBrowser, openApp, phoneContext, startServer, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { openApp, phoneContext, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await startJourneys());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys({ server, browser }));
 
 describe('app shell in a phone browser', () => {
   it('scales the root to the phone width and lands a reload on the same screen', async () => {
