@@ -7,7 +7,15 @@ export default defineConfig({
       {
         plugins: [vue()],
         // vant is run through Vite so that the views it styles load in Node (its CSS imports then come to nothing)
-        test: { name: 'app', root: './app', include: ['src/**/*.test.ts'], environment: 'node', server: { deps: { inline: ['vant'] } } },
+        test: {
+          name: 'app',
+          root: './app',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          server: { deps: { inline: ['vant'] } },
+          // the first screen a file loads, or the linter it starts, is transformed then: slow on a busy machine
+          testTimeout: 20000,
+        },
       },
       {
         test: {
