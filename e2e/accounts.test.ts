@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD } from './api.ts';
-import { openApp, phoneContext, topScreen, waitForScreen, type RunningServer, screenshotPath, startJourneys, stopJourneys } from './harness.ts';
+import { openApp, phoneContext, topScreen, waitForScreen, type RunningServer, screenshotPath, startJourneys, stopJourneys, toast } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -22,8 +22,6 @@ async function fill(page: Page, username: string, password: string) {
   await screen.getByPlaceholder('请输入用户名').fill(username);
   await screen.getByPlaceholder('请输入密码').fill(password);
 }
-
-const toast = (page: Page) => page.locator('.app-toast.shown');
 
 describe('sign-in', () => {
   it('signs a demo user in and lands on index with the work notice', async () => {

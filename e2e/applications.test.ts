@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signIn } from './api.ts';
 import { go, PHOTO, signedInPhone } from './approval-journey.ts';
-import { pressBack, topScreen, waitForScreen, type RunningServer, screenshotPath, startJourneys, stopJourneys } from './harness.ts';
+import { pressBack, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys, shot } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -13,12 +13,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => stopJourneys({ server, browser }));
-
-/** Screenshots once the slide-ins and fades have ended. */
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
-  await page.screenshot({ path: screenshotPath(name) });
-}
 
 const photo = (name: string) => ({ name, mimeType: 'image/png', buffer: PHOTO });
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { DEMO_PASSWORD, fileGeneral } from './api.ts';
-import { openApp, phoneContext, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { openApp, phoneContext, topScreen, waitForScreen, type RunningServer, toast } from './harness.ts';
 
 
 // A 2×2 PNG: small enough to inline, real enough for the browser to draw.
@@ -64,7 +64,7 @@ export async function decide(page: Page, button: '同意' | '拒绝' | '撤回',
     await expect.poll(() => screen.locator('[data-opinion] [data-thumb]').count()).toBe(1);
   }
   await screen.getByText('确定', { exact: true }).click();
-  await expect.poll(() => page.locator('.app-toast.shown').textContent()).toBe(SUCCESS[button]);
+  await expect.poll(() => toast(page).textContent()).toBe(SUCCESS[button]);
 }
 
 const SUCCESS = { 同意: '已同意', 拒绝: '已拒绝', 撤回: '已撤回' } as const;

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decide, fileGeneralApplication, go, signedInPhone, waitForPushedDetail } from './approval-journey.ts';
-import { pressBack, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys } from './harness.ts';
+import { pressBack, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys, toast } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -108,7 +108,7 @@ describe('approval between two phones', () => {
     expect(await screen.locator('textarea').inputValue()).toBe('同意领用');
     await approver.context().setOffline(false);
     await screen.getByText('确定', { exact: true }).click();
-    await expect.poll(() => approver.locator('.app-toast.shown').textContent()).toBe('已同意');
+    await expect.poll(() => toast(approver).textContent()).toBe('已同意');
     await waitForScreen(approver, 'shen');
     await waitForPushedDetail(applicant, no);
     const detail = await applicantDetail(no);

@@ -149,3 +149,17 @@ export function screenshotPath(name: string): string {
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate', { state: { app: 'trap' } })));
 }
+
+/** Screenshots once what can be seen has stopped moving (a hidden overlay's spinner may go on). */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target as HTMLElement | null;
+      return !target?.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+    }),
+  );
+  await page.screenshot({ path: screenshotPath(name) });
+}
+
+/** The app's toast while it shows. */
+export const toast = (page: Page) => page.locator('.app-toast.shown');

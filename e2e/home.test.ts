@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD } from './api.ts';
-import { openApp, phoneContext, topScreen, waitForScreen, type RunningServer, screenshotPath, startJourneys, stopJourneys } from './harness.ts';
+import { openApp, phoneContext, topScreen, waitForScreen, type RunningServer, screenshotPath, startJourneys, stopJourneys, toast } from './harness.ts';
 
 // The demo password must pass the app's password rule for the change journey.
 let server: RunningServer;
@@ -12,8 +12,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => stopJourneys({ server, browser }));
-
-const toast = (page: Page) => page.locator('.app-toast.shown');
 
 async function signIn(page: Page, username: string, password: string) {
   const screen = topScreen(page);

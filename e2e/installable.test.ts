@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD } from './api.ts';
-import { openApp, persistentPhoneContext, phoneContext, screenshotPath, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys } from './harness.ts';
+import { openApp, persistentPhoneContext, phoneContext, screenshotPath, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys, toast } from './harness.ts';
 
 const appDir = fileURLToPath(new URL('../app', import.meta.url));
 // The service serves a copy of the build, so this file can put a newer build in its place.
@@ -73,7 +73,7 @@ describe('the installed web app', () => {
     await screen.getByPlaceholder('请输入用户名').fill('zhangsan');
     await screen.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
     await screen.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.locator('.app-toast.shown').textContent()).toBe('连接服务器失败');
+    await expect.poll(() => toast(page).textContent()).toBe('连接服务器失败');
     await page.screenshot({ path: screenshotPath('e2e-offline-login') });
   });
 

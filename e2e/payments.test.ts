@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTO, decide, go, signedInPhone, waitForPushedDetail } from './approval-journey.ts';
-import { screenshotPath, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys } from './harness.ts';
+import { topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys, shot } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -13,11 +13,6 @@ beforeAll(async () => {
 afterAll(() => stopJourneys({ server, browser }));
 
 const CONTRACTOR = '[HX]恒信土石方';
-
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
-  await page.screenshot({ path: screenshotPath(name) });
-}
 
 /** The figures the 财务 chart holds for one contractor, once the reply has redrawn it. */
 async function financeFigures(page: Page, contractor: string): Promise<Record<string, number>> {

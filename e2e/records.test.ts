@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTO, signedInPhone } from './approval-journey.ts';
-import { topScreen, waitForScreen, type RunningServer, screenshotPath, startJourneys, stopJourneys } from './harness.ts';
+import { topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys, shot, toast } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -11,19 +11,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => stopJourneys({ server, browser }));
-
-/** Screenshots once what can be seen has stopped moving (a hidden overlay's spinner may go on). */
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => {
-      const target = (a.effect as KeyframeEffect | null)?.target as HTMLElement | null;
-      return !target?.checkVisibility({ visibilityProperty: true, opacityProperty: true });
-    }),
-  );
-  await page.screenshot({ path: screenshotPath(name) });
-}
-
-const toast = (page: Page) => page.locator('.app-toast.shown');
 
 /** Answers the app's confirmation with 是. */
 async function yes(page: Page) {
