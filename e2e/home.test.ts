@@ -95,7 +95,7 @@ describe('home screen', () => {
     await form.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('修改成功');
     await page.screenshot({ path: screenshotPath('e2e-updpwd') });
-    await form.getByRole('button', { name: '返回' }).click();
+    await form.getByText('返回', { exact: true }).click();
     await waitForScreen(page, 'index');
 
     const home = topScreen(page);
