@@ -31,7 +31,9 @@ describe('work notices', () => {
       const r = await t.call<HomeReply>('GET', `//${url.slice(1)}`, { token: li });
       expect(r.data!.newMsg).toEqual({ title: '待您审批', content: '张三的固定审批' });
     }
-    expect((await t.call<HomeReply>('GET', '/bap/home', { token: zhang })).data!.newMsg).toBeUndefined();
+    // the count is the user's own unread notices, with or without a latest one to show
+    expect((await t.call<HomeReply>('GET', '/bap/home', { token: li })).data!.unreadCount).toBe(1);
+    expect((await t.call<HomeReply>('GET', '/bap/home', { token: zhang })).data).toEqual({ unreadCount: 0 });
   });
 
   it('are marked read when opened, by their owner only', async () => {

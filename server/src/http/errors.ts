@@ -22,10 +22,11 @@ function validationDetail(error: FastifyError): string {
  */
 export function installErrorHandling(app: FastifyInstance): void {
   // The CORS plugin answers an OPTIONS request that is no preflight with a bare text 400.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method !== 'OPTIONS' || reply.statusCode !== 400) return payload;
+  // A plain hook rather than an async one, as it runs on every reply.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.method !== 'OPTIONS' || reply.statusCode !== 400) return done(null, payload);
     reply.status(200).type('application/json; charset=utf-8');
-    return JSON.stringify(fail(CODE_BAD_REQUEST, '不是有效的跨域预检请求'));
+    done(null, JSON.stringify(fail(CODE_BAD_REQUEST, '不是有效的跨域预检请求')));
   });
   app.setErrorHandler((error: FastifyError, request, rawReply) => {
     // A failure's `data` is null, which the route's reply schema would serialise as its data shape.

@@ -39,14 +39,16 @@ export function inputProblem(value: unknown): string | null {
  * characters other than tab and line breaks, which one database refuses and no screen shows.
  */
 export function installInputChecks(app: FastifyInstance): void {
-  app.addHook('preValidation', async (req) => {
-    for (const [where, value] of [
-      ['请求内容', req.body],
-      ['查询参数', req.query],
-      ['路径参数', req.params],
-    ] as const) {
-      const problem = inputProblem(value);
-      if (problem) throw new Refusal(CODE_BAD_REQUEST, '请求参数有误', `${where}${problem}`);
-    }
+  // A plain hook rather than an async one: it runs on every request and never waits.
+  app.addHook('preValidation', (req, _reply, done) => {
+    const problem = placedProblem('请求内容', req.body) ?? placedProblem('查询参数', req.query) ?? placedProblem('路径参数', req.params);
+    done(problem ? new Refusal(CODE_BAD_REQUEST, '请求参数有误', problem) : undefined);
   });
+}
+
+function placedProblem(where: string, value: unknown): string | null {
+  // Most requests carry no body; nothing to walk then.
+  if (value === undefined || value === null) return null;
+  const problem = inputProblem(value);
+  return problem ? `${where}${problem}` : null;
 }

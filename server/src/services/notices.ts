@@ -121,20 +121,24 @@ export class NoticeService {
   }
 
   async latestUnread(userId: number): Promise<HomeReply> {
+    // One statement: the count rides on the latest unread row, and with no such row it is zero.
     const latest = await this.db
       .selectFrom('notices')
       .select(['title', 'content'])
+      .select((eb) =>
+        eb
+          .selectFrom('notices as unread')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('unread.user_id', '=', userId)
+          .where('unread.is_read', '=', 0)
+          .as('n'),
+      )
       .where('user_id', '=', userId)
       .where('is_read', '=', 0)
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    const count = await this.db
-      .selectFrom('notices')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('is_read', '=', 0)
-      .executeTakeFirstOrThrow();
-    return { ...(latest ? { newMsg: { title: latest.title, content: latest.content } } : {}), unreadCount: Number(count.n) };
+    if (!latest) return { unreadCount: 0 };
+    return { newMsg: { title: latest.title, content: latest.content }, unreadCount: Number(latest.n) };
   }
 }
