@@ -14,7 +14,8 @@ import { Refusal } from '../domain/refusal.ts';
 import { canDecide, canRead, canWithdraw, currentStep } from '../domain/permissions.ts';
 import { stateLine } from '../domain/workflow.ts';
 import { findApplication } from '../storage/applications.ts';
-import type { Db } from '../storage/schema.ts';
+import type { Db, Executor } from '../storage/schema.ts';
+import { fixedQuery } from '../storage/fixed-query.ts';
 import { displayTime } from '../domain/times.ts';
 import { containsPattern } from '../storage/like-pattern.ts';
 
@@ -47,7 +48,10 @@ export class HistoryService {
       names = await this.namesContaining(f.keyword);
       if (!names.length) return { list: [], pageNum: f.pageNum, pageSize: this.pageSize };
     }
-    const rows = await this.listQuery(userId, f, names).execute();
+    const { source, status, conditions } = this.pageShape(f, names);
+    const [limit, offset] = [this.pageSize, (f.pageNum - 1) * this.pageSize];
+    // An unfiltered list, the usual one, has a fixed shape.
+    const rows = !status && !conditions.length ? await plainPage[source](this.db, userId, limit, offset) : await pageQuery(this.db, userId, source, status, conditions, limit, offset).execute();
     return {
       list: rows.map((r) => ({
         no: r.no,
@@ -75,46 +79,20 @@ export class HistoryService {
    * short for a trigram comes with the names that contain it, when known.
    */
   listQuery(userId: number, f: HistoryFilter, names?: string[]) {
-    const limit = this.pageSize;
-    const offset = (f.pageNum - 1) * this.pageSize;
+    const { source, status, conditions } = this.pageShape(f, names);
+    return pageQuery(this.db, userId, source, status, conditions, this.pageSize, (f.pageNum - 1) * this.pageSize);
+  }
+
+  /** Where a page's ids come from, and what narrows them. */
+  private pageShape(f: HistoryFilter, names?: string[]): { source: PageSource; status?: AuditStatus; conditions: RawBuilder<boolean>[] } {
     const conditions = this.conditions(f, names);
-    let page;
-
-    if (f.type === 'my') {
-      let q = this.db.selectFrom('applications as a').select('a.id as id').where('a.applicant_id', '=', userId).orderBy('a.id', 'desc');
-      if (f.auditStatus) q = q.where('a.status', '=', f.auditStatus);
-      for (const c of conditions) q = q.where(c);
-      page = q.limit(limit).offset(offset).as('p');
-    } else {
-      // Each approver's entry per application says what their steps on it add up to, so the
-      // list is the approver's index range of one flag, newest first.
-      let flag: 'waiting' | 'opened' | 'agreed' | 'rejected' = 'opened';
-      if (f.type === 'waitAudit' || f.auditStatus === 'waitAudit') flag = 'waiting';
-      else if (f.auditStatus === 'agreeAudit') flag = 'agreed';
-      else if (f.auditStatus === 'rejectAudit') flag = 'rejected';
-      if (f.type === 'audit' && f.auditStatus === 'cancel') conditions.push(sql<boolean>`a.status = 'cancel'`);
-      const entries = this.db
-        .selectFrom('approver_entries as e')
-        .select('e.application_id as id')
-        .where('e.user_id', '=', userId)
-        // A literal 1, so the flag's partial index applies.
-        .where(sql<boolean>`${sql.ref(`e.${flag}`)} = 1`)
-        .orderBy('e.application_id', 'desc');
-      if (!conditions.length) {
-        page = entries.limit(limit).offset(offset).as('p');
-      } else {
-        let q = entries.innerJoin('applications as a', 'a.id', 'e.application_id');
-        for (const c of conditions) q = q.where(c);
-        page = q.limit(limit).offset(offset).as('p');
-      }
-    }
-
-    // The page's ids come from an index; only the rows shown are read in full.
-    return this.db
-      .selectFrom(page)
-      .innerJoin('applications as r', 'r.id', 'p.id')
-      .select(['r.no', 'r.kind', 'r.title', 'r.status', 'r.current_assignee_name', 'r.delete_reason', 'r.created_at'])
-      .orderBy('p.id', 'desc');
+    if (f.type === 'my') return { source: 'my', status: f.auditStatus, conditions };
+    let flag: Flag = 'opened';
+    if (f.type === 'waitAudit' || f.auditStatus === 'waitAudit') flag = 'waiting';
+    else if (f.auditStatus === 'agreeAudit') flag = 'agreed';
+    else if (f.auditStatus === 'rejectAudit') flag = 'rejected';
+    if (f.type === 'audit' && f.auditStatus === 'cancel') conditions.push(sql<boolean>`a.status = 'cancel'`);
+    return { source: flag, conditions };
   }
 
   /** The filters on the application's own columns, for a query that has it as `a`. */
@@ -192,3 +170,50 @@ export class HistoryService {
     };
   }
 }
+
+/** An approver's flags on an application, each with a partial index. */
+type Flag = 'waiting' | 'opened' | 'agreed' | 'rejected';
+/** The applicant's own applications, or the approver's entries of one flag. */
+type PageSource = 'my' | Flag;
+
+/** One page of a history list: the page's ids come from an index; only the rows shown are read in full. */
+function pageQuery(ex: Executor, userId: number, source: PageSource, status: AuditStatus | undefined, conditions: RawBuilder<boolean>[], limit: number, offset: number) {
+  let page;
+  if (source === 'my') {
+    let q = ex.selectFrom('applications as a').select('a.id as id').where('a.applicant_id', '=', userId).orderBy('a.id', 'desc');
+    if (status) q = q.where('a.status', '=', status);
+    for (const c of conditions) q = q.where(c);
+    page = q.limit(limit).offset(offset).as('p');
+  } else {
+    // Each approver's entry per application says what their steps on it add up to, so the
+    // list is the approver's index range of one flag, newest first.
+    const entries = ex
+      .selectFrom('approver_entries as e')
+      .select('e.application_id as id')
+      .where('e.user_id', '=', userId)
+      // A literal 1, so the flag's partial index applies.
+      .where(sql<boolean>`${sql.ref(`e.${source}`)} = 1`)
+      .orderBy('e.application_id', 'desc');
+    if (!conditions.length) {
+      page = entries.limit(limit).offset(offset).as('p');
+    } else {
+      let q = entries.innerJoin('applications as a', 'a.id', 'e.application_id');
+      for (const c of conditions) q = q.where(c);
+      page = q.limit(limit).offset(offset).as('p');
+    }
+  }
+  return ex
+    .selectFrom(page)
+    .innerJoin('applications as r', 'r.id', 'p.id')
+    .select(['r.no', 'r.kind', 'r.title', 'r.status', 'r.current_assignee_name', 'r.delete_reason', 'r.created_at'])
+    .orderBy('p.id', 'desc');
+}
+
+const plainPageOf = (source: PageSource) => fixedQuery(3, (ex, userId: number, limit: number, offset: number) => pageQuery(ex, userId, source, undefined, [], limit, offset));
+const plainPage: Record<PageSource, ReturnType<typeof plainPageOf>> = {
+  my: plainPageOf('my'),
+  waiting: plainPageOf('waiting'),
+  opened: plainPageOf('opened'),
+  agreed: plainPageOf('agreed'),
+  rejected: plainPageOf('rejected'),
+};

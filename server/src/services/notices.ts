@@ -6,6 +6,7 @@ import type { PushHub } from '../push/hub.ts';
 import type { WebPushService } from '../push/web-push.ts';
 import type { Db, Executor, NoticeTable } from '../storage/schema.ts';
 import { displayTime, now } from '../domain/times.ts';
+import { fixedQuery } from '../storage/fixed-query.ts';
 import type { Selectable } from 'kysely';
 
 export interface CreatedNotice {
@@ -121,24 +122,27 @@ export class NoticeService {
   }
 
   async latestUnread(userId: number): Promise<HomeReply> {
-    // One statement: the count rides on the latest unread row, and with no such row it is zero.
-    const latest = await this.db
-      .selectFrom('notices')
-      .select(['title', 'content'])
-      .select((eb) =>
-        eb
-          .selectFrom('notices as unread')
-          .select(eb.fn.countAll<number>().as('n'))
-          .where('unread.user_id', '=', userId)
-          .where('unread.is_read', '=', 0)
-          .as('n'),
-      )
-      .where('user_id', '=', userId)
-      .where('is_read', '=', 0)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const [latest] = await latestUnreadQuery(this.db, userId);
     if (!latest) return { unreadCount: 0 };
     return { newMsg: { title: latest.title, content: latest.content }, unreadCount: Number(latest.n) };
   }
 }
+
+// One statement: the count rides on the latest unread row, and with no such row it is zero.
+const latestUnreadQuery = fixedQuery(1, (ex, userId: number) =>
+  ex
+    .selectFrom('notices')
+    .select(['title', 'content'])
+    .select((eb) =>
+      eb
+        .selectFrom('notices as unread')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('unread.user_id', '=', userId)
+        .where('unread.is_read', '=', 0)
+        .as('n'),
+    )
+    .where('user_id', '=', userId)
+    .where('is_read', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(1),
+);

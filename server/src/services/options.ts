@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { CompanyOption, FlowOption, FlowType, OrgNode, StaffOption } from '@norvale/contract';
-import type { Db } from '../storage/schema.ts';
+import type { Db, Executor } from '../storage/schema.ts';
+import { fixedQuery } from '../storage/fixed-query.ts';
 import { containsPattern } from '../storage/like-pattern.ts';
 
 type Coded = 'projects' | 'contractors' | 'fee_items';
@@ -59,16 +60,11 @@ export class OptionService {
   }
 
   async staff(keyword: string | undefined, orgId: number | undefined): Promise<StaffOption[]> {
-    let q = this.db
-      .selectFrom('users')
-      .leftJoin('orgs', 'orgs.id', 'users.org_id')
-      .select(['users.id', 'users.username', 'users.name', 'users.org_id', 'users.position', 'orgs.name as orgName'])
-      .where('users.is_staff', '=', 1)
-      .orderBy('users.id');
+    if (!keyword && orgId === undefined) return (await allStaff(this.db)).map(staffOption);
+    let q = staffQuery(this.db);
     if (keyword) q = q.where(nameContains('users.name', keyword));
     if (orgId !== undefined) q = q.where('users.org_id', '=', orgId);
-    const rows = await q.execute();
-    return rows.map((r) => ({ id: r.id, username: r.username, name: r.name, orgId: r.org_id, orgName: r.orgName ?? '', position: r.position }));
+    return (await q.execute()).map(staffOption);
   }
 
   async coded(table: Coded, keyword: string | undefined): Promise<{ id: number; code: string; name: string }[]> {
@@ -79,3 +75,23 @@ export class OptionService {
     return q.execute();
   }
 }
+
+const staffQuery = (ex: Executor) =>
+  ex
+    .selectFrom('users')
+    .leftJoin('orgs', 'orgs.id', 'users.org_id')
+    .select(['users.id', 'users.username', 'users.name', 'users.org_id', 'users.position', 'orgs.name as orgName'])
+    .where('users.is_staff', '=', 1)
+    .orderBy('users.id');
+
+// The staff picker's usual question, with no filter.
+const allStaff = fixedQuery(0, staffQuery);
+
+const staffOption = (r: Awaited<ReturnType<typeof allStaff>>[number]): StaffOption => ({
+  id: r.id,
+  username: r.username,
+  name: r.name,
+  orgId: r.org_id,
+  orgName: r.orgName ?? '',
+  position: r.position,
+});

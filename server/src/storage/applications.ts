@@ -2,6 +2,7 @@ import { sql, type Insertable, type Selectable } from 'kysely';
 import type { AttachmentRef, AuditStatus, OperateType, StepStatus } from '@norvale/contract';
 import type { ApplicationState, StepChange, StepState, Transition } from '../domain/workflow.ts';
 import type { ApplicationTable, Executor, StepTable } from './schema.ts';
+import { fixedQuery } from './fixed-query.ts';
 
 // Applications and their steps: the row types, the one mapping between a step row and the
 // engine's step, and the queries the services share. Callers pass `db` or a transaction.
@@ -73,15 +74,18 @@ function stateOf(row: ApplicationRow, steps: StepRow[]): ApplicationState {
 
 /** By id, number, or the id of one of its steps (a task). */
 export async function findApplication(ex: Executor, where: { id: number } | { no: string } | { stepId: number }): Promise<ApplicationRecord | undefined> {
-  let q = ex.selectFrom('applications').selectAll();
-  if ('id' in where) q = q.where('id', '=', where.id);
-  else if ('no' in where) q = q.where('no', '=', where.no);
-  else q = q.where('id', '=', ex.selectFrom('steps').select('application_id').where('id', '=', where.stepId));
-  const row = await q.executeTakeFirst();
+  let row: ApplicationRow | undefined;
+  if ('no' in where) [row] = await applicationByNo(ex, where.no);
+  else if ('id' in where) row = await ex.selectFrom('applications').selectAll().where('id', '=', where.id).executeTakeFirst();
+  else row = await ex.selectFrom('applications').selectAll().where('id', '=', ex.selectFrom('steps').select('application_id').where('id', '=', where.stepId)).executeTakeFirst();
   if (!row) return undefined;
-  const steps = await ex.selectFrom('steps').selectAll().where('application_id', '=', row.id).orderBy('seq').execute();
+  const steps = await stepsOf(ex, row.id);
   return { row, state: stateOf(row, steps) };
 }
+
+// The detail screen reads these on every visit.
+const applicationByNo = fixedQuery(1, (ex, no: string) => ex.selectFrom('applications').selectAll().where('no', '=', no));
+const stepsOf = fixedQuery(1, (ex, applicationId: number) => ex.selectFrom('steps').selectAll().where('application_id', '=', applicationId).orderBy('seq'));
 
 export async function insertApplication(ex: Executor, row: Insertable<ApplicationTable>, steps: Omit<StepState, 'id'>[]): Promise<{ id: number; stepIds: Map<number, number> }> {
   const { id } = await ex.insertInto('applications').values(row).returning('id').executeTakeFirstOrThrow();
