@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
-import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Db } from '../storage/schema.ts';
+import { currentSchema, listenOn, notifyChannel, type ChannelListener } from '../storage/instance-channel.ts';
 import type { EndScope } from './hub.ts';
 
 /** What instances tell each other: a new notice (by id only), streams to end, sessions to forget. */
@@ -27,7 +26,7 @@ const RETRY_MS = [250, 500, 1000, 2000, 5000];
  */
 export class PgRelay {
   private readonly self = randomUUID();
-  private listener: pg.Client | null = null;
+  private listener: ChannelListener | null = null;
   private closed = false;
   private retries = 0;
   private handlers: RelayHandlers | null = null;
@@ -45,33 +44,34 @@ export class PgRelay {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString });
-    client.on('notification', (n) => {
-      if (n.channel !== this.channel || !n.payload) return;
-      let parsed: { from: string; m: RelayMessage };
-      try {
-        parsed = JSON.parse(n.payload) as { from: string; m: RelayMessage };
-      } catch {
-        return;
-      }
-      if (parsed.from === this.self) return;
-      Promise.resolve(this.handlers?.onMessage(parsed.m)).catch(this.onError);
+    // Until `listenOn` returns, `listener` is unset, so an end or error then is not taken for the
+    // loss of a working line (the failed start is thrown instead).
+    let listener: ChannelListener | undefined;
+    listener = await listenOn(this.connectionString, this.channel, {
+      onPayload: (payload) => {
+        let parsed: { from: string; m: RelayMessage };
+        try {
+          parsed = JSON.parse(payload) as { from: string; m: RelayMessage };
+        } catch {
+          return;
+        }
+        if (parsed.from === this.self) return;
+        Promise.resolve(this.handlers?.onMessage(parsed.m)).catch(this.onError);
+      },
+      onError: (e) => {
+        this.onError(e);
+        this.lost(listener);
+      },
+      onEnd: () => this.lost(listener),
     });
-    client.on('error', (e) => {
-      this.onError(e);
-      this.lost(client);
-    });
-    client.on('end', () => this.lost(client));
-    await client.connect();
-    await client.query(`listen ${pg.escapeIdentifier(this.channel)}`);
-    this.listener = client;
+    this.listener = listener;
     this.retries = 0;
   }
 
-  private lost(client: pg.Client): void {
-    if (this.listener !== client || this.closed) return;
+  private lost(listener: ChannelListener | undefined): void {
+    if (!listener || this.listener !== listener || this.closed) return;
     this.listener = null;
-    client.end().catch(() => undefined);
+    listener.end().catch(() => undefined);
     this.reconnectLater(new Date());
   }
 
@@ -104,10 +104,7 @@ export class PgRelay {
 
 /** The relay of the instances on this configuration's schema (each schema is a company of its own). */
 export async function openRelay(db: Db, config: Readonly<Config>, onError: (e: unknown) => void): Promise<PgRelay> {
-  const schema = config.databaseSchema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s;
+  const schema = config.databaseSchema ?? (await currentSchema(db));
   const channel = `norvale_${schema}`.slice(0, 63);
-  const notify = async (ch: string, payload: string) => {
-    await sql`select pg_notify(${ch}, ${payload})`.execute(db);
-  };
-  return new PgRelay(config.databaseUrl!, channel, notify, onError);
+  return new PgRelay(config.databaseUrl!, channel, (ch, payload) => notifyChannel(db, ch, payload), onError);
 }

@@ -7,6 +7,17 @@ import { isSealed, seal, unseal } from '../domain/sealed-text.ts';
 import { now } from '../domain/times.ts';
 import type { Db } from '../storage/schema.ts';
 import type { EndScope } from './hub.ts';
+import {
+  addVapidKeyUnlessKept,
+  liveSubscriptions,
+  removeSubscription,
+  removeSubscriptionsOf,
+  removeUserSubscription,
+  replaceSubscription,
+  replaceVapidPrivateKey,
+  vapidKey,
+  type SubscriptionAddress,
+} from '../storage/push-subscriptions.ts';
 
 export interface WebPushOptions {
   /** Contact of the service for the push services (`mailto:` or `https:`). */
@@ -56,27 +67,22 @@ export class WebPushService {
 
   private async loadKeys(): Promise<VapidKeys> {
     const secret = this.opts.keySecret;
-    const read = () => this.db.selectFrom('vapid_keys').select(['public_key', 'private_key']).where('name', '=', KEY_NAME).executeTakeFirst();
-    let row = await read();
-    if (!row) {
+    let stored = await vapidKey(this.db, KEY_NAME);
+    if (!stored) {
       const made = generateVAPIDKeys();
       // two instances starting together: the first row wins and both use it
-      await this.db
-        .insertInto('vapid_keys')
-        .values({ name: KEY_NAME, public_key: made.publicKey, private_key: secret ? seal(made.privateKey, secret) : made.privateKey, created_at: now() })
-        .onConflict((oc) => oc.column('name').doNothing())
-        .execute();
-      row = await read();
+      await addVapidKeyUnlessKept(this.db, KEY_NAME, { publicKey: made.publicKey, privateKey: secret ? seal(made.privateKey, secret) : made.privateKey }, now());
+      stored = (await vapidKey(this.db, KEY_NAME))!;
     }
-    const stored = row!.private_key;
-    if (!isSealed(stored)) {
+    const { publicKey, privateKey } = stored;
+    if (!isSealed(privateKey)) {
       // a key kept before the secret was set is sealed from now on
-      if (secret) await this.db.updateTable('vapid_keys').set({ private_key: seal(stored, secret) }).where('name', '=', KEY_NAME).where('private_key', '=', stored).execute();
-      return { publicKey: row!.public_key, privateKey: stored };
+      if (secret) await replaceVapidPrivateKey(this.db, KEY_NAME, privateKey, seal(privateKey, secret));
+      return { publicKey, privateKey };
     }
     if (!secret) throw new Error('the stored VAPID key is sealed: WEB_PUSH_KEY_SECRET is needed');
     try {
-      return { publicKey: row!.public_key, privateKey: unseal(stored, secret) };
+      return { publicKey, privateKey: unseal(privateKey, secret) };
     } catch {
       throw new Error('WEB_PUSH_KEY_SECRET does not open the stored VAPID key');
     }
@@ -101,38 +107,18 @@ export class WebPushService {
   async subscribe(user: { id: number; sessionId: number }, sub: PushSubscriptionBody): Promise<void> {
     // the service posts to this address: only to the push services it knows
     if (!this.allowed(sub.endpoint)) throw new Refusal(CODE_REFUSED, '不支持的推送服务地址');
-    await this.db.transaction().execute(async (trx) => {
-      const session = await trx.selectFrom('sessions').select('client_id').where('id', '=', user.sessionId).executeTakeFirstOrThrow();
-      // one browser per sign-in: a new subscription of the session replaces its last one
-      await trx.deleteFrom('push_subscriptions').where((eb) => eb.or([eb('endpoint', '=', sub.endpoint), eb('session_id', '=', user.sessionId)])).execute();
-      await trx
-        .insertInto('push_subscriptions')
-        .values({
-          session_id: user.sessionId,
-          user_id: user.id,
-          client_id: session.client_id,
-          endpoint: sub.endpoint,
-          p256dh: sub.keys.p256dh,
-          auth: sub.keys.auth,
-          created_at: now(),
-        })
-        .execute();
-    });
+    await this.db.transaction().execute((trx) =>
+      replaceSubscription(trx, { id: user.sessionId, userId: user.id }, { endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth }, now()),
+    );
   }
 
   async unsubscribe(userId: number, endpoint: string): Promise<void> {
-    await this.db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).where('user_id', '=', userId).execute();
+    await removeUserSubscription(this.db, userId, endpoint);
   }
 
   /** Removes the subscriptions of sessions that ended, by the same scopes that end their streams. */
   async end(scope: EndScope): Promise<void> {
-    let q = this.db.deleteFrom('push_subscriptions');
-    if ('sessionId' in scope) q = q.where('session_id', '=', scope.sessionId);
-    else if ('userId' in scope) q = q.where('user_id', '=', scope.userId);
-    else if (scope.clientId) q = q.where('client_id', '=', scope.clientId);
-    else return;
-    if (!('sessionId' in scope) && scope.exceptSessionId !== undefined) q = q.where('session_id', '!=', scope.exceptSessionId);
-    await q.execute();
+    await removeSubscriptionsOf(this.db, scope);
   }
 
   /** Sends each event to its user's subscriptions of unexpired sessions; never throws. */
@@ -147,22 +133,14 @@ export class WebPushService {
     }
     await Promise.all(
       items.map(async ({ userId, event }) => {
-        const subs = await this.db
-          .selectFrom('push_subscriptions')
-          .innerJoin('sessions', 'sessions.id', 'push_subscriptions.session_id')
-          .select(['push_subscriptions.endpoint', 'push_subscriptions.p256dh', 'push_subscriptions.auth'])
-          .where('push_subscriptions.user_id', '=', userId)
-          .where('sessions.revoked_at', 'is', null)
-          .where('sessions.expires_at', '>', now())
-          .execute()
-          .catch(() => []);
+        const subs = await liveSubscriptions(this.db, userId, now()).catch(() => []);
         const body = JSON.stringify(event);
         await Promise.all(subs.map((s) => this.deliver(s, body, keys)));
       }),
     );
   }
 
-  private async deliver(s: { endpoint: string; p256dh: string; auth: string }, body: string, keys: VapidKeys): Promise<void> {
+  private async deliver(s: SubscriptionAddress, body: string, keys: VapidKeys): Promise<void> {
     try {
       await sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, body, {
         vapidDetails: { subject: this.opts.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
@@ -173,7 +151,7 @@ export class WebPushService {
       });
     } catch (e) {
       if (e instanceof WebPushError && GONE.includes(e.statusCode)) {
-        await this.db.deleteFrom('push_subscriptions').where('endpoint', '=', s.endpoint).execute().catch(() => {});
+        await removeSubscription(this.db, s.endpoint).catch(() => {});
         return;
       }
       // the address names only the push service, never the subscription

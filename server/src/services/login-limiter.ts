@@ -1,4 +1,5 @@
 import type { Db } from '../storage/schema.ts';
+import { addFailures, clearFailures, dropFailuresUntil, failuresSince } from '../storage/login-failures.ts';
 
 /** Holds back guessing of a secret (sign-in, current password) by a name and the caller's address. */
 export interface AttemptLimiter {
@@ -130,32 +131,26 @@ export class DatabaseLoginLimiter implements AttemptLimiter {
   async wait(name: string, address: string): Promise<number> {
     const at = this.clock();
     const keys = this.keys(name, address);
-    const rows = await this.db
-      .selectFrom('login_failures')
-      .select(['key', 'at'])
-      .where('key', 'in', keys)
-      .where('at', '>', at - this.opts.windowMs)
-      .orderBy('at')
-      .execute();
-    const [pair, byName, byAddress] = keys.map((key) => rows.filter((r) => r.key === key).map((r) => Number(r.at)).slice(-keptFailures(this.opts)));
+    const rows = await failuresSince(this.db, keys, at - this.opts.windowMs);
+    const [pair, byName, byAddress] = keys.map((key) => rows.filter((r) => r.key === key).map((r) => r.at).slice(-keptFailures(this.opts)));
     return waitFor({ pair, name: byName, address: byAddress }, at, this.opts);
   }
 
   async failed(name: string, address: string): Promise<void> {
     const at = this.clock();
     const keys = this.keys(name, address);
-    await this.db.insertInto('login_failures').values(keys.map((key) => ({ key, at }))).execute();
-    await this.db.deleteFrom('login_failures').where('key', 'in', keys).where('at', '<=', at - this.opts.windowMs).execute();
+    await addFailures(this.db, keys, at);
+    await dropFailuresUntil(this.db, at - this.opts.windowMs, keys);
   }
 
   async succeeded(name: string, address: string): Promise<void> {
     const [pair, byName] = this.keys(name, address);
-    await this.db.deleteFrom('login_failures').where('key', 'in', [pair, byName]).execute();
+    await clearFailures(this.db, [pair, byName]);
   }
 
   /** Drops every count past the window (at start: counters nobody touched again). */
   async sweep(): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('at', '<=', this.clock() - this.opts.windowMs).execute();
+    await dropFailuresUntil(this.db, this.clock() - this.opts.windowMs);
   }
 }
 
