@@ -46,7 +46,7 @@ export class PgRelay {
   private async connect(): Promise<void> {
     // Until `listenOn` returns, `listener` is unset, so an end or error then is not taken for the
     // loss of a working line (the failed start is thrown instead).
-    let listener: ChannelListener | undefined;
+    let listener: ChannelListener | undefined = undefined;
     listener = await listenOn(this.connectionString, this.channel, {
       onPayload: (payload) => {
         let parsed: { from: string; m: RelayMessage };
