@@ -14,7 +14,7 @@ import { LocalPushHub, type PushHub } from './push/hub.ts';
 import { RelayedPushHub, RelayedSessionCache, relayHandlers } from './push/instances.ts';
 import { openRelay } from './push/pg-relay.ts';
 import { installInputChecks } from './http/input-checks.ts';
-import { RequestLog, loggerOptions } from './http/request-log.ts';
+import { REQUEST_ID_HEADER, RequestLog, loggerOptions, newRequestId, openLogFile } from './http/request-log.ts';
 import { clientRoutes } from './routes/client.ts';
 import { fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -108,8 +108,13 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     shortcuts: new ShortcutService(db),
   };
 
+  const logFile = config.logFile && config.logLevel !== 'silent' ? openLogFile(config.logFile) : undefined;
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, undefined, logFile),
+    genReqId: newRequestId,
+    // X-Forwarded-For is believed from the listed proxies only, so `request.ip` is the caller's
+    // address everywhere (the sign-in limits count by it) and nobody else can pose as another.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // Fastify's own two lines per request (with the query string) give way to one line of ours.
     logController: new RequestLog(),
     routerOptions: { ignoreDuplicateSlashes: true },
@@ -136,6 +141,12 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   app.addHook('onClose', async () => {
     await relay?.close();
     await db.destroy();
+    logFile?.close();
+  });
+  // A plain hook: it runs on every request.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
 
   installErrorHandling(app);
@@ -155,6 +166,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'token', 'Idempotency-Key'],
+    exposedHeaders: [REQUEST_ID_HEADER],
     maxAge: 600,
   });
   await app.register(multipart, {

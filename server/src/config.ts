@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,6 +47,13 @@ export interface Config {
   headersTimeoutSeconds: number;
   keepAliveSeconds: number;
   logLevel: LogLevel;
+  /** JSON log lines go to this file (appended; reopened on SIGHUP) instead of the standard output. */
+  logFile: string | undefined;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges, or `loopback`, `linklocal`,
+   * `uniquelocal`); from anyone else the header is ignored and the connection's address counts.
+   */
+  trustProxy: string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -77,6 +85,28 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
     return fallback;
   }
   return n;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, a CIDR range of one, or one of the named ranges the proxy list understands. */
+export function isAddressRange(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function addressList(env: Env, key: string, problems: string[]): string[] {
+  const entries = (env[key] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const bad = entries.filter((e) => !isAddressRange(e));
+  if (bad.length) problems.push(`${key} must list addresses or CIDR ranges (got "${bad.join('", "')}")`);
+  return entries.filter((e) => !bad.includes(e));
 }
 
 /** Reads and checks every setting once; fails fast with all problems listed. */
@@ -131,12 +161,51 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 3600, problems),
     keepAliveSeconds: integer(env, 'KEEP_ALIVE_SECONDS', 10, 1, 3600, problems),
     logLevel: logLevel as LogLevel,
+    logFile: optional(env, 'LOG_FILE'),
+    trustProxy: addressList(env, 'TRUST_PROXY', problems),
   };
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds) problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   if (config.webPushKeySecret !== undefined && config.webPushKeySecret.length < 16) problems.push('WEB_PUSH_KEY_SECRET must have at least 16 characters');
   if (!/^(mailto:|https:\/\/)/.test(config.webPushSubject)) problems.push('WEB_PUSH_SUBJECT must be a mailto: or https: address');
   if (config.pushMaxPerUser > config.pushMaxStreams) problems.push('PUSH_MAX_PER_USER must not exceed PUSH_MAX_STREAMS');
+  if (config.logFile) config.logFile = path.resolve(repoRoot, config.logFile);
   if (config.seedFile) config.seedFile = path.resolve(repoRoot, config.seedFile);
   if (problems.length) throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return Object.freeze(config);
+}
+
+/** A database address with its password left out. */
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(unreadable address)';
+  }
+}
+
+/**
+ * The settings as the start-up block prints them: every one a person may want to check, secrets
+ * only as "set" (passwords, the push key secret, a database password).
+ */
+export function settingsSummary(config: Readonly<Config>): Array<[string, string]> {
+  const secret = (v: string | undefined) => (v === undefined ? 'unset' : 'set');
+  return [
+    ['DATA_DIR', config.databaseUrl && config.fileStore === 'database' ? '(unused)' : config.dataDir],
+    ['DATABASE_URL', config.databaseUrl ? withoutPassword(config.databaseUrl) : 'unset (embedded SQLite)'],
+    ['DATABASE_SCHEMA', config.databaseSchema ?? 'unset'],
+    ['FILE_STORE', config.fileStore],
+    ['PUBLIC_URL', config.publicUrl ?? 'from the request'],
+    ['TRUST_PROXY', config.trustProxy.length ? config.trustProxy.join(',') : 'none (X-Forwarded-For ignored)'],
+    ['CORS_ORIGINS', config.corsOrigins === '*' ? '*' : config.corsOrigins.join(',')],
+    ['LOG_LEVEL', config.logLevel],
+    ['LOG_FILE', config.logFile ?? 'standard output'],
+    ['TOKEN_TTL_HOURS', String(config.tokenTtlHours)],
+    ['UPLOAD_MAX_MB', String(config.uploadMaxBytes / 1024 / 1024)],
+    ['LOGIN_MAX_FAILURES', `${config.loginMaxFailures} in ${config.loginWindowMinutes} min`],
+    ['DEMO_PASSWORD', secret(config.demoPassword)],
+    ['SAMPLE_PASSWORD', secret(config.samplePassword)],
+    ['WEB_PUSH_KEY_SECRET', secret(config.webPushKeySecret)],
+  ];
 }

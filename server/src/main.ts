@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, settingsSummary } from './config.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './seed/demo.ts';
 import { importOrganisation, isEmpty, readOrganisationFile } from './seed/import-organisation.ts';
 
@@ -45,9 +45,13 @@ async function main(): Promise<void> {
   if (!config.seedFile) {
     lines.push(`Demo accounts (password from DEMO_PASSWORD, default "demo123"):`);
     for (const [username, name, role] of DEMO_ACCOUNTS) lines.push(`  ${username.padEnd(10)} ${name}  ${role}`);
-    lines.push(`Sample account for registered users: ${config.sampleUsername} / ${config.samplePassword}`);
+    // The sample pair is built into the client, so its default is no secret; one of a site's own is.
+    const samplePassword = config.samplePassword === 'guest123' ? config.samplePassword : '(SAMPLE_PASSWORD)';
+    lines.push(`Sample account for registered users: ${config.sampleUsername} / ${samplePassword}`);
   }
   lines.push(`API documentation: http://${host}:${port}/docs`);
+  lines.push('Settings:');
+  for (const [name, value] of settingsSummary(config)) lines.push(`  ${name.padEnd(20)} ${value}`);
   console.log(lines.join('\n'));
 
   let closing = false;

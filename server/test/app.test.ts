@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, settingsSummary } from '../src/config.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -154,6 +154,9 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://x'],
     ['DATABASE_SCHEMA', 'Public; drop'],
     ['LOG_LEVEL', 'verbose'],
+    ['TRUST_PROXY', '*'],
+    ['TRUST_PROXY', '10.0.0.1,true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
   ];
 
   it.each(bad)('refuses %s=%s by name', (key, value) => {
@@ -169,6 +172,14 @@ describe('settings', () => {
       message = (e as Error).message;
     }
     expect(message.split('\n').slice(1).map((l) => l.trim().split(' ')[0]).sort()).toEqual(keys.sort());
+  });
+
+  it('prints no secret among the settings at start', () => {
+    const c = loadConfig({ DATABASE_URL: 'postgres://norvale:pg-s3cret@db:5432/norvale', WEB_PUSH_KEY_SECRET: 'push-key-s3cret-0123', DEMO_PASSWORD: 'demo-s3cret', SAMPLE_PASSWORD: 'sample-s3cret', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' });
+    const text = settingsSummary(c).map(([k, v]) => `${k} ${v}`).join('\n');
+    expect(text).not.toMatch(/s3cret/);
+    expect(text).toMatch(/DATABASE_URL postgres:\/\/norvale:\*\*\*@db:5432\/norvale/);
+    expect(text).toMatch(/TRUST_PROXY 127\.0\.0\.1,10\.0\.0\.0\/8/);
   });
 
   it('takes a log level in any case', () => {

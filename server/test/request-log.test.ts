@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { RequestLog, prettyLine } from '../src/http/request-log.ts';
+import { startApp } from './helpers.ts';
 
 async function logged(urls: string[]): Promise<Array<Record<string, unknown>>> {
   const lines: string[] = [];
@@ -26,5 +30,43 @@ describe('the request log', () => {
     const error = prettyLine(JSON.stringify({ level: 50, time, msg: 'unexpected error', err: { message: 'boom', stack: 'Error: boom\n  at x' } }));
     expect(error).toBe('09:05:07 ERROR unexpected error\n    Error: boom\n      at x\n');
     expect(prettyLine('not json')).toBe('not json\n');
+  });
+});
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('request ids and the log file', () => {
+  it('carries one id into every line of a request and back in a header, unique per request, never the caller\'s; the file is reopened on SIGHUP', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-log-'));
+    const file = path.join(dir, 'logs', 'service.log');
+    const t = await startApp({ LOG_LEVEL: 'info', LOG_FILE: file });
+    try {
+      const token = await t.login('li');
+      const first = await t.app.inject({ method: 'GET', url: '/bap/home', headers: { token, 'x-request-id': 'chosen-by-caller' } });
+      // the system's rotation moves the file away and signals; the next lines go to a new file
+      await until(() => fs.readFileSync(file, 'utf8').includes(String(first.headers['x-request-id'])));
+      fs.renameSync(file, `${file}.1`);
+      process.emit('SIGHUP');
+      await until(() => fs.existsSync(file));
+      // a fault inside a request logs a line of its own before the request's line
+      await t.app.ctx.db.destroy();
+      const second = await t.app.inject({ method: 'GET', url: '/bap/home', headers: { token } });
+      const ids = [first, second].map((r) => String(r.headers['x-request-id']));
+      expect(ids[0]).toMatch(/^[\w-]{12}$/);
+      expect(ids[1]).not.toBe(ids[0]);
+      await t.close().catch(() => undefined);
+      await until(() => fs.readFileSync(file, 'utf8').includes(ids[1]));
+      const read = (f: string) => fs.readFileSync(f, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { reqId?: string; msg: string });
+      const lines = [...read(`${file}.1`), ...read(file)];
+      expect(read(file).some((l) => l.reqId === ids[0])).toBe(false);
+      expect(lines.filter((l) => l.reqId === ids[0]).map((l) => l.msg)).toEqual([expect.stringMatching(/^GET \/bap\/home 200/)]);
+      expect(lines.filter((l) => l.reqId === ids[1]).map((l) => l.msg)).toEqual(['unexpected error', expect.stringMatching(/^GET \/bap\/home 200/)]);
+      expect(fs.statSync(file).mode & 0o077).toBe(0);
+    } finally {
+      await t.close().catch(() => undefined);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

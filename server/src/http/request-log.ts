@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import pino from 'pino';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
@@ -27,10 +29,45 @@ export function prettyLine(json: string): string {
   return `${head}\n${stack ? `${stack.replace(/^/gm, '    ')}\n` : ''}`;
 }
 
-/** Logger options: JSON lines for a log collector, readable lines when a person watches a terminal. */
-export function loggerOptions(level: string, pretty = Boolean(process.stdout.isTTY)): FastifyServerOptions['logger'] {
+/** The header that carries a request's id back to the caller (and into a proxy's access log). */
+export const REQUEST_ID_HEADER = 'x-request-id';
+
+/**
+ * Ids unique across instances and restarts, so one id found in a proxy's log and in an instance's
+ * log is one request. Never taken from the caller: nobody can make two requests look like one.
+ */
+export function newRequestId(): string {
+  return randomBytes(9).toString('base64url');
+}
+
+/** A log file appended to, reopened on SIGHUP so the system's rotation can move it away. */
+export interface LogFile {
+  stream: { write(line: string): void };
+  close(): void;
+}
+
+export function openLogFile(file: string): LogFile {
+  const destination = pino.destination({ dest: file, append: true, mkdir: true, mode: 0o600 });
+  const reopen = () => destination.reopen();
+  process.on('SIGHUP', reopen);
+  return {
+    stream: destination,
+    close() {
+      // Left open: the framework may still write a line after its close hooks.
+      process.off('SIGHUP', reopen);
+      destination.flushSync();
+    },
+  };
+}
+
+/**
+ * Logger options: JSON lines for a log collector or a file, readable lines when a person watches a
+ * terminal. Every line of a request carries its `reqId`.
+ */
+export function loggerOptions(level: string, pretty = Boolean(process.stdout.isTTY), file?: LogFile): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   const options = { level, redact: ['req.headers.token'] };
+  if (file) return { ...options, stream: file.stream };
   if (!pretty) return options;
   return { ...options, stream: { write: (line: string) => void process.stdout.write(prettyLine(line)) } };
 }
