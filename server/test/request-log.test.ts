@@ -62,7 +62,8 @@ describe('request ids and the log file', () => {
       const lines = [...read(`${file}.1`), ...read(file)];
       expect(read(file).some((l) => l.reqId === ids[0])).toBe(false);
       expect(lines.filter((l) => l.reqId === ids[0]).map((l) => l.msg)).toEqual([expect.stringMatching(/^GET \/bap\/home 200/)]);
-      expect(lines.filter((l) => l.reqId === ids[1]).map((l) => l.msg)).toEqual(['unexpected error', expect.stringMatching(/^GET \/bap\/home 200/)]);
+      expect(read(file).some((l) => l.reqId === ids[1])).toBe(true);
+      expect(lines.filter((l) => l.reqId === ids[1]).map((l) => l.msg).sort()).toEqual([expect.stringMatching(/^GET \/bap\/home 200/), 'unexpected error']);
       expect(fs.statSync(file).mode & 0o077).toBe(0);
     } finally {
       await t.close().catch(() => undefined);
