@@ -64,6 +64,15 @@ export default tseslint.config(
   },
   ...layerBoundaries,
   {
+    // The console's models run in plain Node under test, like the phone's.
+    files: ['admin/src/**/*.ts'],
+    ignores: ['admin/src/main.ts'],
+    rules: importRules([
+      { group: ['element-plus', 'element-plus/*'], message: 'Models use the console context; Element Plus belongs to the views.' },
+      { regex: '\\.vue$', message: 'Models import no component; the view composes them.' },
+    ]),
+  },
+  {
     // The workflow engine is pure: no database, no HTTP framework, no storage module.
     files: ['server/src/domain/**/*.ts'],
     rules: importRules([

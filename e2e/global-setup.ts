@@ -13,7 +13,7 @@ declare module 'vitest' {
 
 const keptRuns = 3;
 
-/** Builds the client once for every browser journey, and gives the run a folder of its own. */
+/** Builds the client and the office console once for every browser journey, and gives the run a folder of its own. */
 export default function setup(project: TestProject): void {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const results = join(root, 'test-results');
@@ -23,11 +23,13 @@ export default function setup(project: TestProject): void {
   const outputDir = join(results, `e2e-${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`);
   project.provide('outputDir', outputDir);
 
-  if (process.env.E2E_SKIP_BUILD && existsSync(`${root}/app/dist/index.html`)) return;
-  // The test runner's NODE_ENV would give the framework's development build.
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: `${root}/app`,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  for (const folder of ['app', 'admin']) {
+    if (process.env.E2E_SKIP_BUILD && existsSync(`${root}/${folder}/dist/index.html`)) continue;
+    // The test runner's NODE_ENV would give the framework's development build.
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      cwd: `${root}/${folder}`,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+  }
 }

@@ -1,4 +1,4 @@
-// `npm start`: builds the client when it is missing or older than its sources,
+// `npm start`: builds the client and the office console when missing or older than their sources,
 // then runs the service, which creates and seeds the embedded database on first start.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -6,8 +6,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const app = join(root, 'app');
-const built = join(app, 'dist', 'index.html');
 
 function newest(dir) {
   let t = 0;
@@ -18,15 +16,22 @@ function newest(dir) {
   return t;
 }
 
-const sources = [join(app, 'src'), join(app, 'public'), join(root, 'contract', 'src')];
-const stale =
-  !existsSync(built) ||
-  Math.max(...sources.filter(existsSync).map(newest), statSync(join(app, 'index.html')).mtimeMs) > statSync(built).mtimeMs;
-
-if (stale) {
-  console.log('Building the client…');
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: app, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+// The phone client and the office console, each built when missing or older than its sources.
+for (const [folder, what] of [
+  ['app', 'the client'],
+  ['admin', 'the office console'],
+]) {
+  const dir = join(root, folder);
+  const built = join(dir, 'dist', 'index.html');
+  const sources = [join(dir, 'src'), join(dir, 'public'), join(root, 'contract', 'src')];
+  const stale =
+    !existsSync(built) ||
+    Math.max(...sources.filter(existsSync).map(newest), statSync(join(dir, 'index.html')).mtimeMs) > statSync(built).mtimeMs;
+  if (stale) {
+    console.log(`Building ${what}…`);
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: dir, stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {

@@ -13,3 +13,5 @@ export type * from './tasks.ts';
 export type * from './histories.ts';
 export type * from './messages.ts';
 export type * from './records.ts';
+export type * from './console.ts';
+export { AUDIT_KINDS } from './console.ts';

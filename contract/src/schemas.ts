@@ -9,4 +9,5 @@ export * from './tasks.ts';
 export * from './histories.ts';
 export * from './messages.ts';
 export * from './records.ts';
+export * from './console.ts';
 export * from './record-rules.ts';

@@ -16,6 +16,10 @@ import { openRelay } from './push/pg-relay.ts';
 import { installInputChecks } from './http/input-checks.ts';
 import { REQUEST_ID_HEADER, RequestLog, loggerOptions, newRequestId, openLogFile } from './http/request-log.ts';
 import { clientRoutes } from './routes/client.ts';
+import { consolePageRoutes } from './routes/console-page.ts';
+import { consolePeopleRoutes } from './routes/console-people.ts';
+import { AuditService } from './services/audit.ts';
+import { PeopleService } from './services/people.ts';
 import { fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
 import { historyRoutes } from './routes/histories.ts';
@@ -88,15 +92,20 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   // made on the first start and kept, so every instance signs with the same pair
   await webPush.vapidKeys();
   const notices = new NoticeService(db, hub, config.pageSize, webPush);
+  const accounts = new AccountService(db, limiter('login', config.loginMaxFailures), config.tokenTtlHours * 3_600_000, hub, limiter('password', config.loginMaxFailures), sessions, (scope) =>
+    webPush.end(scope),
+  );
+  const audit = new AuditService(db, config.auditKeepDays);
+  await audit.purge();
   const ctx: AppContext = {
     config,
     db,
     dialect,
     hub,
     webPush,
-    accounts: new AccountService(db, limiter('login', config.loginMaxFailures), config.tokenTtlHours * 3_600_000, hub, limiter('password', config.loginMaxFailures), sessions, (scope) =>
-      webPush.end(scope),
-    ),
+    accounts,
+    people: new PeopleService(db, accounts),
+    audit,
     options: new OptionService(db),
     files,
     applications: new ApplicationService(db, files, notices),
@@ -138,7 +147,11 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   warn = (msg) => app.log.warn(msg);
   app.decorate('ctx', ctx);
   await relay?.start(relayHandlers(localHub, localSessions, notices));
+  // The kept period of the audit trail, looked at once a day.
+  const purging = setInterval(() => void audit.purge().catch((e: unknown) => app.log.warn({ err: e }, 'audit purge')), 86_400_000);
+  purging.unref();
   app.addHook('onClose', async () => {
+    clearInterval(purging);
     await relay?.close();
     await db.destroy();
     logFile?.close();
@@ -184,12 +197,13 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   await app.register(async (api) => {
     installAuth(api, ctx.accounts);
     installInputChecks(api);
-    for (const routes of [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes]) {
+    for (const routes of [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes, consolePeopleRoutes]) {
       await routes(api, ctx);
     }
   });
 
   const { servePage } = await clientRoutes(app, ctx);
+  await consolePageRoutes(app, ctx);
   app.setNotFoundHandler((req, reply) => {
     if (servePage(req, reply)) return;
     reply.status(404).send(notFoundEnvelope());

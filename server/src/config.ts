@@ -18,6 +18,12 @@ export interface Config {
   /** Where uploaded contents live: the data folder, or the database (shared by every instance). */
   fileStore: 'disk' | 'database';
   appDist: string;
+  /** The built office console, served under /admin/. */
+  adminDist: string;
+  /** Gets the administrator role at start while no account holds it. */
+  adminUsername: string;
+  /** Days the audit trail is kept. */
+  auditKeepDays: number;
   /** Absolute base of file addresses; taken from the request when unset. */
   publicUrl: string | undefined;
   /** Allowed origins of cross-origin clients; "*" admits any. */
@@ -135,6 +141,9 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 500, problems),
     fileStore: fileStore as Config['fileStore'],
     appDist: path.resolve(repoRoot, text(env, 'APP_DIST', 'app/dist')),
+    adminDist: path.resolve(repoRoot, text(env, 'ADMIN_DIST', 'admin/dist')),
+    adminUsername: text(env, 'ADMIN_USERNAME', 'admin'),
+    auditKeepDays: integer(env, 'AUDIT_KEEP_DAYS', 730, 1, 36_500, problems),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     corsOrigins: cors === '*' ? '*' : cors.split(',').map((s) => s.trim()).filter(Boolean),
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 365, problems),

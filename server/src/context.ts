@@ -2,6 +2,8 @@ import type { Config } from './config.ts';
 import type { PushHub } from './push/hub.ts';
 import type { WebPushService } from './push/web-push.ts';
 import type { AccountService } from './services/accounts.ts';
+import type { AuditService } from './services/audit.ts';
+import type { PeopleService } from './services/people.ts';
 import type { ChartService } from './services/charts.ts';
 import type { FileService } from './services/files.ts';
 import type { HistoryService } from './services/histories.ts';
@@ -21,6 +23,8 @@ export interface AppContext {
   hub: PushHub;
   webPush: WebPushService;
   accounts: AccountService;
+  people: PeopleService;
+  audit: AuditService;
   options: OptionService;
   files: FileService;
   applications: ApplicationService;

@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     }
   }
 
+  const firstAdmin = await ctx.people.ensureFirstAdministrator(config.adminUsername);
+
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -49,6 +51,8 @@ async function main(): Promise<void> {
     const samplePassword = config.samplePassword === 'guest123' ? config.samplePassword : '(SAMPLE_PASSWORD)';
     lines.push(`Sample account for registered users: ${config.sampleUsername} / ${samplePassword}`);
   }
+  lines.push(`Office console: http://${host}:${port}/admin/`);
+  if (firstAdmin) lines.push(`  ${firstAdmin.username} (${firstAdmin.name}) is its first administrator (ADMIN_USERNAME)`);
   lines.push(`API documentation: http://${host}:${port}/docs`);
   lines.push('Settings:');
   for (const [name, value] of settingsSummary(config)) lines.push(`  ${name.padEnd(20)} ${value}`);

@@ -9,6 +9,7 @@ import type { Envelope } from '@norvale/contract';
 import { buildApp, type BuildExtras } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { importOrganisation } from '../src/seed/import-organisation.ts';
+import { hashPassword } from '../src/domain/passwords.ts';
 import type { OrganisationFile } from '../src/seed/organisation-file.ts';
 
 export const PASSWORD = 'pass_123';
@@ -41,6 +42,7 @@ export async function startApp(
   const config = loadConfig({
     DATA_DIR: dir,
     APP_DIST: path.join(dir, 'dist'),
+    ADMIN_DIST: path.join(dir, 'admin-dist'),
     LOG_LEVEL: 'silent',
     ...(pgUrl ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : {}),
     ...env,
@@ -109,4 +111,14 @@ export async function uploadFile(t: TestApp, token: string, name: string, conten
   const body = res.json() as Envelope<string>;
   if (body.code !== 2000) throw new Error(`upload ${name}: ${body.msg}`);
   return body.data!;
+}
+
+/** A staff account outside the organisation file, with the tests' password; returns its id. */
+export async function addAccount(t: TestApp, username: string, name: string): Promise<number> {
+  const row = await t.app.ctx.db
+    .insertInto('users')
+    .values({ username, name, password_hash: await hashPassword(PASSWORD), org_id: null, position: '', is_staff: 1, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }

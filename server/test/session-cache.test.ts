@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalSessionCache } from '../src/services/session-cache.ts';
 
-const user = (id: number, sessionId: number) => ({ id, username: `u${id}`, name: `U${id}`, isStaff: true, sessionId });
+const user = (id: number, sessionId: number) => ({ id, username: `u${id}`, name: `U${id}`, isStaff: true, isAdmin: false, sessionId });
 
 describe('session cache', () => {
   it('never answers for a session past its expiry or past the entry life', () => {

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const scrypt = (pw: string, salt: Buffer, len: number, opts: ScryptOptions) =>
   new Promise<Buffer>((resolve, reject) => scryptCb(pw, salt, len, opts, (e, key) => (e ? reject(e) : resolve(key))));
@@ -26,3 +26,15 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /** Hash of a password nobody has: spends the same time on unknown user names. */
 export const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+
+/** A one-time password that passes the password rule: ten letters and digits, both kinds present. */
+export function oneTimePassword(): string {
+  // No 0/O, 1/l/I: it is read off a screen and typed on a phone.
+  const letters = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
+  const digits = '23456789';
+  const all = letters + digits;
+  for (;;) {
+    const text = Array.from({ length: 10 }, () => all[randomInt(all.length)]).join('');
+    if (/[a-zA-Z]/.test(text) && /\d/.test(text)) return text;
+  }
+}

@@ -12,6 +12,8 @@ declare module 'fastify' {
      * what a user whose access is pending needs: its own home, notices and account.
      */
     sampleAccount?: boolean;
+    /** The office console's routes: administrators only. */
+    admin?: boolean;
   }
   interface FastifyRequest {
     user: SignedInUser | null;
@@ -25,8 +27,10 @@ export function installAuth(app: FastifyInstance, accounts: AccountService): voi
     if (request.routeOptions.config?.public) return;
     const header = request.headers.token;
     const user = await accounts.authenticate(Array.isArray(header) ? header[0] : header);
-    if (!user.isStaff && !request.routeOptions.config?.sampleAccount) throw new Refusal(CODE_FORBIDDEN, '用户资格待审核');
-    request.user = user;
+    const config = request.routeOptions.config;
+    if (!user.isStaff && !config?.sampleAccount) throw new Refusal(CODE_FORBIDDEN, '用户资格待审核');
+    if (config?.admin && !user.isAdmin) throw new Refusal(CODE_FORBIDDEN, '需要管理员权限');
+    request.user = { ...user, address: request.ip };
   });
 }
 

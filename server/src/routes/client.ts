@@ -41,7 +41,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext): Promi
   // Screen addresses are mirrored in the page URL; a reload of one gets the page.
   const servePage = (req: FastifyRequest, reply: FastifyReply): boolean => {
     const url = req.url.replace(/\/{2,}/g, '/');
-    if (req.method !== 'GET' || /^\/(bap|api|docs|assets|health)(\/|$|\?)/.test(url)) return false;
+    if (req.method !== 'GET' || /^\/(bap|api|docs|assets|health|admin)(\/|$|\?)/.test(url)) return false;
     if (!String(req.headers.accept ?? '').includes('text/html')) return false;
     void sendPage(reply);
     return true;

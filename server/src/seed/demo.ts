@@ -21,11 +21,12 @@ export const DEMO_ACCOUNTS = [
   ['lisi', '李四', '工程部经理，审批人'],
   ['zhoumin', '周敏', '财务总监，付款审批人'],
   ['wangqiang', '王强', '总经理，终审人'],
+  ['admin', '管理员', '系统管理员，管理后台 /admin/'],
 ] as const;
 
 async function actor(ctx: AppContext, username: string): Promise<SignedInUser> {
   const u = await ctx.db.selectFrom('users').select(['id', 'username', 'name', 'is_staff']).where('username', '=', username).executeTakeFirstOrThrow();
-  return { id: u.id, username: u.username, name: u.name, isStaff: u.is_staff === 1, sessionId: 0 };
+  return { id: u.id, username: u.username, name: u.name, isStaff: u.is_staff === 1, isAdmin: false, sessionId: 0 };
 }
 
 /** The demo organisation plus applications in every state and unread notices. */

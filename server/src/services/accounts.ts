@@ -19,13 +19,24 @@ import type { Db } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
 import { waitText, type AttemptLimiter } from './login-limiter.ts';
 import { LocalSessionCache, type SessionCache } from './session-cache.ts';
+import { recordAudit } from '../storage/audit.ts';
+import { revokeSessionsOf } from '../storage/people.ts';
 
 export interface SignedInUser {
   id: number;
   username: string;
   name: string;
   isStaff: boolean;
+  /** May use the office console. */
+  isAdmin: boolean;
   sessionId: number;
+  /** The caller's address on this request (set by the authentication hook), for the audit trail. */
+  address?: string;
+}
+
+/** A device record as one readable line of the audit trail. */
+export function deviceText(device: DeviceRecord | undefined): string {
+  return [device?.name, device?.platform, device?.version].filter((v) => typeof v === 'string' && v).join(' ').slice(0, 200);
 }
 
 const clip = (v: unknown, max = 200) => (typeof v === 'string' ? v.slice(0, max) : '');
@@ -53,11 +64,19 @@ export class AccountService {
     if (wait > 0) throw new Refusal(CODE_TOO_MANY, `登录尝试过于频繁，请${waitText(wait)}后再试`);
     const user = await this.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
     const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+    // The typed name is kept only when it names an account: a mistyped password in the name field stays out.
+    const failure = (reason: string) =>
+      recordAudit(this.db, { kind: 'loginFailed', actorId: user?.id ?? null, actorName: user?.name ?? '', subject: user?.username ?? '', subjectId: user?.id ?? null, address, device: deviceText(device), detail: { reason } });
     if (!user || !good) {
       await this.limiter.failed(username, address);
+      await failure(user ? 'password' : 'unknown');
       throw new Refusal(CODE_LOGIN_FAILED, '用户名或密码错误');
     }
     await this.limiter.succeeded(username, address);
+    if (user.is_disabled) {
+      await failure('disabled');
+      throw new Refusal(CODE_LOGIN_FAILED, '账号已停用');
+    }
     const token = newToken();
     const created = new Date();
     const expires = new Date(created.getTime() + this.tokenTtlMs);
@@ -82,6 +101,7 @@ export class AccountService {
       .executeTakeFirstOrThrow();
     // The installation now belongs to this sign-in: an earlier user's stream there hears no more.
     if (clientId) await this.endSessions({ clientId, exceptSessionId: session.id });
+    await recordAudit(this.db, { kind: 'login', actorId: user.id, actorName: user.name, subject: user.username, subjectId: user.id, address, device: deviceText(device) });
     return { token, expiresAt: expires.toISOString(), username: user.username, name: user.name, isStaff: user.is_staff === 1 };
   }
 
@@ -95,12 +115,12 @@ export class AccountService {
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.id as sessionId', 'sessions.expires_at', 'sessions.revoked_at', 'users.id', 'users.username', 'users.name', 'users.is_staff'])
+      .select(['sessions.id as sessionId', 'sessions.expires_at', 'sessions.revoked_at', 'users.id', 'users.username', 'users.name', 'users.is_staff', 'users.is_admin', 'users.is_disabled'])
       .where('sessions.token_hash', '=', hash)
       .executeTakeFirst();
-    if (!row || row.revoked_at) throw new Refusal(CODE_TOKEN_INVALID, '登录已失效，请重新登录');
+    if (!row || row.revoked_at || row.is_disabled) throw new Refusal(CODE_TOKEN_INVALID, '登录已失效，请重新登录');
     if (row.expires_at <= now()) throw new Refusal(CODE_TOKEN_EXPIRED, '登录已过期，请重新登录');
-    const user = { id: row.id, username: row.username, name: row.name, isStaff: row.is_staff === 1, sessionId: row.sessionId };
+    const user = { id: row.id, username: row.username, name: row.name, isStaff: row.is_staff === 1, isAdmin: row.is_admin === 1, sessionId: row.sessionId };
     this.sessions.put(hash, user, Date.parse(row.expires_at), mark);
     return user;
   }
@@ -164,8 +184,27 @@ export class AccountService {
         .where('id', '!=', user.sessionId)
         .where('revoked_at', 'is', null)
         .execute();
+      await recordAudit(trx, { kind: 'passwordChange', actorId: user.id, actorName: user.name, subject: user.username, subjectId: user.id, address });
     });
     this.sessions.dropUser(user.id);
     await this.endSessions({ userId: user.id, exceptSessionId: user.sessionId });
+  }
+
+  /** Ends every session of the account on every instance: requests, streams and Web Push subscriptions. */
+  async endEverySession(userId: number): Promise<void> {
+    await revokeSessionsOf(this.db, userId, now());
+    this.sessions.dropUser(userId);
+    await this.endSessions({ userId });
+  }
+
+  /** Cached sessions of the account are read afresh on their next request (a changed role). */
+  async forgetCachedSessions(userId: number): Promise<void> {
+    this.sessions.dropUser(userId);
+  }
+
+  /** Lifts the sign-in and current-password locks of an account, from every address. */
+  async unlock(userId: number, username: string): Promise<void> {
+    await this.limiter.unlock(username);
+    await this.passwordLimiter.unlock(`#${userId}`);
   }
 }

@@ -15,6 +15,7 @@ import { checkApprovers, notVisible, startSteps, transition, type Action, type A
 import type { Database, Db } from '../storage/schema.ts';
 import { applyTransition, findApplication, insertApplication } from '../storage/applications.ts';
 import { applicationDate, now } from '../domain/times.ts';
+import { recordAudit } from '../storage/audit.ts';
 import type { SignedInUser } from './accounts.ts';
 import type { FileService } from './files.ts';
 import { runOncePerKey, type Outcome } from './idempotency.ts';
@@ -89,11 +90,11 @@ export class ApplicationService {
       const chain = await trx
         .selectFrom('flow_approvers')
         .innerJoin('users', 'users.id', 'flow_approvers.user_id')
-        .select(['users.id', 'users.name', 'users.is_staff', 'flow_approvers.step_name'])
+        .select(['users.id', 'users.name', 'users.is_staff', 'users.is_disabled', 'flow_approvers.step_name'])
         .where('flow_approvers.flow_id', '=', flow.id)
         .orderBy('flow_approvers.seq')
         .execute();
-      if (!chain.length || chain.some((c) => !c.is_staff)) throw new Refusal(CODE_REFUSED, '该流程未配置有效的审批人，请联系管理员');
+      if (!chain.length || chain.some((c) => !c.is_staff || c.is_disabled)) throw new Refusal(CODE_REFUSED, '该流程未配置有效的审批人，请联系管理员');
       return chain.map((c) => ({ userId: c.id, name: c.name, stepName: c.step_name }));
     }
     if (!auditors.length) throw new Refusal(CODE_REFUSED, '请选择审批人');
@@ -101,7 +102,7 @@ export class ApplicationService {
     const ids = auditors.map((a) => positiveId(a.id));
     if (ids.some((id) => id === null)) throw notStaff;
     if (new Set(ids).size !== ids.length) throw new Refusal(CODE_REFUSED, '审批人不能重复');
-    const rows = await trx.selectFrom('users').select(['id', 'name', 'username']).where('id', 'in', ids as number[]).where('is_staff', '=', 1).execute();
+    const rows = await trx.selectFrom('users').select(['id', 'name', 'username']).where('id', 'in', ids as number[]).where('is_staff', '=', 1).where('is_disabled', '=', 0).execute();
     const byId = new Map(rows.map((r) => [r.id, r]));
     // The username check tells a staff entry from an organisation node that happens to share its id.
     if (auditors.some((a, i) => byId.get(ids[i]!)?.username !== a.username)) throw notStaff;
@@ -171,6 +172,7 @@ export class ApplicationService {
     const items = [...new Set(s.itemIds)];
     if (items.length) await trx.insertInto('application_items').values(items.map((item_id) => ({ application_id: app.id, item_id }))).execute();
     const notice = await this.notices.create(trx, approvers[0].userId, 'toApprove', { id: app.id, title, no });
+    await recordAudit(trx, { kind: 'submit', actorId: user.id, actorName: user.name, subject: no, address: user.address, detail: { flow: flow.name, kind: s.kind, amount } });
     return { reply: { no, taskId: app.stepIds.get(1)! }, after: [notice] };
   }
 
@@ -192,6 +194,7 @@ export class ApplicationService {
     const created: CreatedNotice[] = [];
     for (const n of t.notices) created.push(await this.notices.create(trx, n.userId, n.kind, app));
     await this.notices.closeAwaiting(trx, app.id);
+    await recordAudit(trx, { kind: action.kind, actorId: user.id, actorName: user.name, subject: app.no, address: user.address, detail: { status: t.status, opinion: action.opinion.text } });
     return { reply: { no: app.no, status: t.status }, after: created };
   }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../storage/schema.ts';
 import { addFailures, clearFailures, dropFailuresUntil, failuresSince } from '../storage/login-failures.ts';
 
@@ -7,6 +8,8 @@ export interface AttemptLimiter {
   wait(name: string, address: string): number | Promise<number>;
   failed(name: string, address: string): void | Promise<void>;
   succeeded(name: string, address: string): void | Promise<void>;
+  /** Forgets the failures of a name from every address (an administrator's unlock). */
+  unlock(name: string): void | Promise<void>;
 }
 
 const ADDRESS_FACTOR = 4;
@@ -81,6 +84,11 @@ export class LoginLimiter implements AttemptLimiter {
     this.failures.delete(k.name);
   }
 
+  unlock(name: string): void {
+    const n = name.toLowerCase();
+    for (const key of [...this.failures.keys()]) if (key === `n:${n}` || (key.startsWith('p:') && key.endsWith(`|${n}`))) this.failures.delete(key);
+  }
+
   size(): number {
     return this.failures.size;
   }
@@ -146,6 +154,15 @@ export class DatabaseLoginLimiter implements AttemptLimiter {
   async succeeded(name: string, address: string): Promise<void> {
     const [pair, byName] = this.keys(name, address);
     await clearFailures(this.db, [pair, byName]);
+  }
+
+  async unlock(name: string): Promise<void> {
+    const k = limiterKeys(name, '');
+    const pairs = `${this.scope}:p:%|${name.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}`;
+    await this.db
+      .deleteFrom('login_failures')
+      .where((eb) => eb.or([eb('key', '=', `${this.scope}:${k.name}`), sql<boolean>`key like ${pairs} escape '\\'`]))
+      .execute();
   }
 
   /** Drops every count past the window (at start: counters nobody touched again). */

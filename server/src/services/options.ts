@@ -82,6 +82,7 @@ const staffQuery = (ex: Executor) =>
     .leftJoin('orgs', 'orgs.id', 'users.org_id')
     .select(['users.id', 'users.username', 'users.name', 'users.org_id', 'users.position', 'orgs.name as orgName'])
     .where('users.is_staff', '=', 1)
+    .where('users.is_disabled', '=', 0)
     .orderBy('users.id');
 
 // The staff picker's usual question, with no filter.

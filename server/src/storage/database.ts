@@ -14,6 +14,8 @@ import * as m0008 from './migrations/0008_web_push.ts';
 import * as m0009 from './migrations/0009_notice_application.ts';
 import * as m0010 from './migrations/0010_database_files.ts';
 import * as m0011 from './migrations/0011_login_failures.ts';
+import * as m0030 from './migrations/0030_console_roles.ts';
+import * as m0031 from './migrations/0031_audit_trail.ts';
 
 // One line each, so parallel changes that add a migration merge cleanly.
 const migrations: Record<string, Migration> = {
@@ -27,6 +29,8 @@ const migrations: Record<string, Migration> = {
   '0009_notice_application': m0009,
   '0010_database_files': m0010,
   '0011_login_failures': m0011,
+  '0030_console_roles': m0030,
+  '0031_audit_trail': m0031,
 };
 
 class StaticMigrations implements MigrationProvider {

@@ -11,6 +11,10 @@ export interface UserTable {
   position: string;
   is_staff: number;
   created_at: string;
+  /** May use the office console. */
+  is_admin: Generated<number>;
+  /** Signs in no more; every session ended when it was set. */
+  is_disabled: Generated<number>;
 }
 export interface CompanyTable { id: Generated<number>; code: string; name: string; serves_standard: number; serves_payment: number }
 export interface FlowTable {
@@ -148,6 +152,21 @@ export interface VapidKeyTable {
   created_at: string;
 }
 
+/** One recorded event; `detail` is JSON of what changed, never a password, hash or token. */
+export interface AuditEventTable {
+  id: Generated<number>;
+  at: string;
+  kind: string;
+  actor_id: number | null;
+  actor_name: string;
+  subject: string;
+  /** The account the event was about, when it was about one. */
+  subject_id: number | null;
+  address: string;
+  device: string;
+  detail: string;
+}
+
 export interface PushSubscriptionTable {
   id: Generated<number>;
   session_id: number;
@@ -187,6 +206,7 @@ export interface Database {
   shortcut_grids: ShortcutGridTable;
   vapid_keys: VapidKeyTable;
   push_subscriptions: PushSubscriptionTable;
+  audit_events: AuditEventTable;
 }
 
 export type Db = Kysely<Database>;

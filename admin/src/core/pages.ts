@@ -1,0 +1,12 @@
+/** The console's pages, by the address's hash (#/people). */
+export const PAGES = [
+  { key: 'people', title: '人员' },
+  { key: 'audit', title: '审计日志' },
+] as const;
+
+export type PageKey = (typeof PAGES)[number]['key'];
+
+export function pageOf(hash: string): PageKey {
+  const key = hash.replace(/^#\/?/, '').split(/[/?]/)[0];
+  return PAGES.find((p) => p.key === key)?.key ?? PAGES[0].key;
+}

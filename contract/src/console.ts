@@ -1,0 +1,94 @@
+import Type, { type Static } from 'typebox';
+import { IdQuery, Keyword } from './fields.ts';
+
+// The office console's requests and replies (routes under /bap/admin/, administrators only).
+
+const UserName = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.@-]+$' });
+const DateText = Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' });
+const PageText = Type.String({ pattern: '^[1-9][0-9]{0,5}$' });
+const SizeText = Type.String({ pattern: '^[1-9][0-9]{0,2}$' });
+
+/** `data` of GET /bap/admin/me: the signed-in administrator. */
+export const ConsoleMe = Type.Object({ id: Type.Integer(), username: Type.String(), name: Type.String() });
+export type ConsoleMe = Static<typeof ConsoleMe>;
+
+/** One account as the console lists it. */
+export const Person = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Type.String(),
+  position: Type.String(),
+  orgId: Type.Union([Type.Integer(), Type.Null()]),
+  orgName: Type.String(),
+  isStaff: Type.Boolean(),
+  isAdmin: Type.Boolean(),
+  disabled: Type.Boolean(),
+  /** Steps waiting for this person: when disabled, they need another approver. */
+  waitingSteps: Type.Integer(),
+  createdAt: Type.String(),
+});
+export type Person = Static<typeof Person>;
+
+export const PeopleQuery = Type.Object({
+  keyword: Type.Optional(Keyword),
+  /** "enabled", "disabled" or empty for both. */
+  state: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('enabled'), Type.Literal('disabled')])),
+  pageNum: Type.Optional(PageText),
+  pageSize: Type.Optional(SizeText),
+});
+export type PeopleQuery = Static<typeof PeopleQuery>;
+
+export const PeoplePage = Type.Object({ total: Type.Integer(), list: Type.Array(Person) });
+export type PeoplePage = Static<typeof PeoplePage>;
+
+export const PersonFields = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 64 }),
+  position: Type.String({ maxLength: 64 }),
+  orgId: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+});
+export type PersonFields = Static<typeof PersonFields>;
+
+export const PersonCreate = Type.Object({ username: UserName, ...PersonFields.properties });
+export type PersonCreate = Static<typeof PersonCreate>;
+
+/** A one-time password, shown to the administrator once and kept nowhere in the clear. */
+export const OneTimePassword = Type.Object({ person: Person, password: Type.String() });
+export type OneTimePassword = Static<typeof OneTimePassword>;
+
+export const AdminFlag = Type.Object({ admin: Type.Boolean() });
+export type AdminFlag = Static<typeof AdminFlag>;
+
+export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,8}$' }) });
+export type IdParams = Static<typeof IdParams>;
+
+export const AUDIT_KINDS = ['login', 'loginFailed', 'submit', 'agree', 'reject', 'withdraw', 'passwordChange', 'console'] as const;
+export type AuditKind = (typeof AUDIT_KINDS)[number];
+
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  at: Type.String(),
+  kind: Type.String(),
+  actorId: Type.Union([Type.Integer(), Type.Null()]),
+  actorName: Type.String(),
+  /** What the event was about: an application number, an account, a unit. */
+  subject: Type.String(),
+  address: Type.String(),
+  device: Type.String(),
+  /** What changed, as the event recorded it. */
+  detail: Type.Record(Type.String(), Type.Unknown()),
+});
+export type AuditEntry = Static<typeof AuditEntry>;
+
+export const AuditQuery = Type.Object({
+  /** A person's id. */
+  personId: Type.Optional(IdQuery),
+  kind: Type.Optional(Type.String({ maxLength: 30 })),
+  from: Type.Optional(DateText),
+  to: Type.Optional(DateText),
+  pageNum: Type.Optional(PageText),
+  pageSize: Type.Optional(SizeText),
+});
+export type AuditQuery = Static<typeof AuditQuery>;
+
+export const AuditPage = Type.Object({ total: Type.Integer(), list: Type.Array(AuditEntry) });
+export type AuditPage = Static<typeof AuditPage>;
