@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LoginLimiter } from '../src/services/login-limiter.ts';
+import { DatabaseLoginLimiter, LoginLimiter } from '../src/services/login-limiter.ts';
+import { startApp } from './helpers.ts';
 
 function limiter(opts: Partial<ConstructorParameters<typeof LoginLimiter>[0]> = {}) {
   let at = 1_000_000;
@@ -58,5 +59,23 @@ describe('sign-in limiter', () => {
     failTimes(l, 5, 'victim', 'attacker');
     for (let i = 0; i < 50; i++) l.failed(`more${i}`, 'x');
     expect(l.wait('victim', 'attacker')).toBeGreaterThan(0);
+  });
+});
+
+describe('unlock', () => {
+  // The database's counters are matched by a LIKE pattern: "_" and "%" in a name must match only themselves.
+  it.each(['memory', 'database'] as const)('lifts the locks of one name from every address, in %s', async (where) => {
+    const t = where === 'database' ? await startApp({}, null) : undefined;
+    try {
+      const opts = { maxFailures: 2, windowMs: 60_000 };
+      const l = t ? new DatabaseLoginLimiter(t.app.ctx.db, 'login', opts) : new LoginLimiter(opts);
+      for (const name of ['a_b', 'axb']) for (const address of ['1.1.1.1', '2.2.2.2']) for (let i = 0; i < 2; i++) await l.failed(name, address);
+      await l.unlock('A_B');
+      expect(await l.wait('a_b', '1.1.1.1')).toBe(0);
+      expect(await l.wait('a_b', '2.2.2.2')).toBe(0);
+      expect(await l.wait('axb', '1.1.1.1')).toBeGreaterThan(0);
+    } finally {
+      await t?.close();
+    }
   });
 });

@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../storage/schema.ts';
-import { addFailures, clearFailures, dropFailuresUntil, failuresSince } from '../storage/login-failures.ts';
+import { addFailures, clearFailures, clearFailuresMatching, dropFailuresUntil, failuresSince } from '../storage/login-failures.ts';
 
 /** Holds back guessing of a secret (sign-in, current password) by a name and the caller's address. */
 export interface AttemptLimiter {
@@ -157,12 +156,8 @@ export class DatabaseLoginLimiter implements AttemptLimiter {
   }
 
   async unlock(name: string): Promise<void> {
-    const k = limiterKeys(name, '');
-    const pairs = `${this.scope}:p:%|${name.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}`;
-    await this.db
-      .deleteFrom('login_failures')
-      .where((eb) => eb.or([eb('key', '=', `${this.scope}:${k.name}`), sql<boolean>`key like ${pairs} escape '\\'`]))
-      .execute();
+    // the name's own counter, and its pair with every address
+    await clearFailuresMatching(this.db, `${this.scope}:${limiterKeys(name, '').name}`, `${this.scope}:p:`, `|${name.toLowerCase()}`);
   }
 
   /** Drops every count past the window (at start: counters nobody touched again). */

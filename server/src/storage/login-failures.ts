@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Executor } from './schema.ts';
 
 // Failed sign-ins (and wrong current passwords) counted in the database, so every instance sees
@@ -23,4 +24,14 @@ export async function dropFailuresUntil(ex: Executor, until: number, keys?: stri
 /** Forgets every failure of these counters (a success clears them). */
 export async function clearFailures(ex: Executor, keys: string[]): Promise<void> {
   await ex.deleteFrom('login_failures').where('key', 'in', keys).execute();
+}
+
+/** Forgets the counter `exact` and every counter that starts with `prefix` and ends with `suffix` (an unlock). */
+export async function clearFailuresMatching(ex: Executor, exact: string, prefix: string, suffix: string): Promise<void> {
+  const escape = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
+  const pattern = `${escape(prefix)}%${escape(suffix)}`;
+  await ex
+    .deleteFrom('login_failures')
+    .where((eb) => eb.or([eb('key', '=', exact), sql<boolean>`key like ${pattern} escape '\\'`]))
+    .execute();
 }
