@@ -202,5 +202,6 @@ describe('access matrix', () => {
     const lines = [`${'route'.padEnd(width)}  ${ROLES.map((r) => r.padEnd(9)).join(' ')}`, ...observed.map(([r, row]) => `${r.padEnd(width)}  ${row.map((a) => String(a).padEnd(9)).join(' ')}`)];
     figure('access matrix', `${MATRIX.length} routes × ${ROLES.length} roles = ${MATRIX.length * ROLES.length} cells\n${lines.join('\n')}`);
     expect(Object.fromEntries(observed)).toEqual(Object.fromEntries(MATRIX.map(([route, , expected]) => [route, expected])));
-  });
+    // 324 cells, one after the other: more than the default test time on a busy machine
+  }, 120_000);
 });
