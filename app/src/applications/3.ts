@@ -1,9 +1,7 @@
 // 通用流程 with a company that narrows the flows, and single uploads.
 import type { ScreenContext } from '../shell/screen.ts';
-import { createPhotoForm } from './photo-form.ts';
-
-export const THREE_FILE_LIMIT = 10;
+import { createGeneralForm, GENERAL_FORMS } from './general-form.ts';
 
 export default function createThree(ctx: ScreenContext) {
-  return createPhotoForm(ctx, { way: 'single', limit: THREE_FILE_LIMIT, company: true, leavesAreApprovers: false, longPress: 'nothing' });
+  return createGeneralForm(ctx, GENERAL_FORMS['3']);
 }
