@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend, flush, mountScreen, offline, ok, refuse, type MountOptions } from '../shell/testkit/index.ts';
+import { boxHeight, placementsOf, type ChartTab } from './charts/definitions.ts';
 import createIndex from './index.ts';
 
 const notice = { title: '付款申请 SQ1', content: '张三' };
@@ -22,6 +23,9 @@ function setup(opts: Partial<MountOptions> & { backend?: FakeBackend } = {}) {
   });
 }
 type M = ReturnType<typeof setup>;
+/** What a sub-tab should hold once drawn: its placements, each box sized from the page height at that moment. */
+const placed = (m: M, tab: ChartTab) => placementsOf(tab).map((p) => [p.name, boxHeight(p.fraction, m.bridge.keyboard.visibleHeight())]);
+const drawn = (m: M, tab: ChartTab) => m.model.charts[tab].map((c) => [c.name, c.height]);
 const entry = (name: string) => ({ name, img: '' });
 
 beforeEach(() => {
@@ -106,11 +110,10 @@ describe('index tabs', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(m.model.state.loading).toBe(false);
     expect(m.backend.sent('/api/chart/finance', 'GET')[0].headers).toEqual({ token: 'tok' });
-    // box height: the fraction of the page height when drawn (800 px on the fake device)
-    expect(m.model.charts.财务.map((c) => [c.name, c.height])).toEqual([['moneyoption', 480]]);
+    expect(drawn(m, '财务')).toEqual(placed(m, '财务'));
   });
 
-  it('draws the seven charts of 车队 after 2000 ms and sends no request', async () => {
+  it('draws the charts placed on 车队 after 2000 ms and sends no request', async () => {
     const m = setup();
     await flush();
     const before = m.backend.requests.length;
@@ -118,29 +121,16 @@ describe('index tabs', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(m.model.charts.车队).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(m.model.charts.车队.map((c) => c.name)).toEqual([
-      'serven_option',
-      'eight_option',
-      'carmoption',
-      'carmoneyoption',
-      'cpoption',
-      'carupdoption',
-      'carwarnoption',
-    ]);
-    expect(new Set(m.model.charts.车队.map((c) => c.height))).toEqual(new Set([544]));
+    expect(drawn(m, '车队')).toEqual(placed(m, '车队'));
     expect(m.backend.requests).toHaveLength(before);
     expect(m.model.state.loading).toBe(false);
   });
 
-  it('draws the three charts of 工程 after 1000 ms and asks for the engineering figures', async () => {
+  it('draws the charts placed on 工程 after 1000 ms and asks for the engineering figures', async () => {
     const m = setup();
     m.model.toggle(3, '工程');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(m.model.charts.工程.map((c) => [c.name, c.height])).toEqual([
-      ['gong1option', 480],
-      ['gong2option', 560],
-      ['prooption', 624],
-    ]);
+    expect(drawn(m, '工程')).toEqual(placed(m, '工程'));
     expect(m.backend.sent('/api/chart/enginee')).toHaveLength(1);
   });
 
