@@ -10,13 +10,13 @@ import { createFlowChoice } from '../shared/flow-choice.ts';
 import { createSidePanel } from '../shared/side-panel.ts';
 import { createSubmission } from './task-submission.ts';
 
-export interface GeneralFormOptions {
+export interface GeneralFormOptions<W extends UploadWay = UploadWay> {
   /**
    * `device-batch` (`act`): the action sheet, camera or gallery; the task names its files
    * by id under `fileIds`. The chooser ways (`3`, `actph`): the camera hint follows the
    * device; the task carries the file records under `files`.
    */
-  way: UploadWay;
+  way: W;
   /** Attachments in all. */
   limit: number;
   /** `3`: the company field, and each flow name once. */
@@ -42,7 +42,7 @@ export const GENERAL_FORMS = {
   actph: { way: 'form-batch', limit: ACTPH_FILE_LIMIT, company: false, leavesAreApprovers: true, longPress: 'save', staffAtStart: true },
 } as const satisfies Record<string, GeneralFormOptions>;
 
-export function createGeneralForm(ctx: ScreenContext, opts: GeneralFormOptions) {
+export function createGeneralForm<W extends UploadWay>(ctx: ScreenContext, opts: GeneralFormOptions<W>) {
   const byId = opts.way === 'device-batch';
   const state = reactive({
     shen: { name: '', content: '', memo: '', company: '', companyCode: '', role: '' } as GeneralParams,
@@ -104,4 +104,4 @@ export function createGeneralForm(ctx: ScreenContext, opts: GeneralFormOptions) 
   };
 }
 
-export type GeneralForm = ReturnType<typeof createGeneralForm>;
+export type GeneralForm<W extends UploadWay = UploadWay> = ReturnType<typeof createGeneralForm<W>>;

@@ -26,11 +26,11 @@ import { createSidePanel, type PanelKind } from '../shared/side-panel.ts';
 import { createTaskSender } from '../shared/task-sender.ts';
 import { TOAST_MS } from '../shell/outcome.ts';
 
-export interface PaymentFormOptions {
+export interface PaymentFormOptions<B extends boolean = boolean> {
   /** `payshen1` has no company row. */
   company: boolean;
   /** `payshen`: device batch uploads, 10 in all, sent as ids; the others: one file at a time, 5 in all, sent as records. */
-  batch: boolean;
+  batch: B;
   /** `payshen`: the last flow whose name holds the company's; the others: the first flow. */
   flowByCompanyName: boolean;
   /** `payshen1`: the flow list is asked for at start. */
@@ -39,7 +39,7 @@ export interface PaymentFormOptions {
 
 export type PanelTab = 'company' | 'contractor' | 'pro' | 'moneypro';
 
-export function createPaymentForm(ctx: ScreenContext, opts: PaymentFormOptions) {
+export function createPaymentForm<B extends boolean>(ctx: ScreenContext, opts: PaymentFormOptions<B>) {
   const state = reactive({
     pay: {
       company: '',
@@ -66,7 +66,7 @@ export function createPaymentForm(ctx: ScreenContext, opts: PaymentFormOptions) 
 
   const limit = opts.batch ? 10 : 5;
   const attachments = createAttachments(ctx, {
-    way: opts.batch ? 'device-batch' : 'single',
+    way: (opts.batch ? 'device-batch' : 'single') as B extends true ? 'device-batch' : 'single',
     limit,
     limitText: limitText(limit),
     cameraHint: opts.batch ? undefined : cameraHintForDevice(ctx),
@@ -204,4 +204,4 @@ export function createPaymentForm(ctx: ScreenContext, opts: PaymentFormOptions) 
   };
 }
 
-export type PaymentForm = ReturnType<typeof createPaymentForm>;
+export type PaymentForm<B extends boolean = boolean> = ReturnType<typeof createPaymentForm<B>>;

@@ -9,6 +9,7 @@ import {
   splitFiles,
   storedAttachments,
   type AttachmentOptions,
+  type UploadWay,
 } from './attachments.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -16,7 +17,7 @@ afterEach(() => vi.useRealTimers());
 
 const BATCH_URL = 'http://test.local//bap/common/batch_upload';
 
-function mount(opts: AttachmentOptions, backend = new FakeBackend()) {
+function mount<W extends UploadWay = 'single'>(opts: AttachmentOptions<W>, backend = new FakeBackend()) {
   let ctx!: ScreenContext;
   const mounted = mountScreen(
     (c) => {
@@ -28,8 +29,8 @@ function mount(opts: AttachmentOptions, backend = new FakeBackend()) {
   return { ...mounted, ctx };
 }
 
-const deviceBatch = (): AttachmentOptions => ({ way: 'device-batch', limit: 10, limitText: '最多只能上传10个文件' });
-const single = (limit = 5): AttachmentOptions => ({ limit, limitText: `最多只能上传${limit}个文件`, cameraHint: true });
+const deviceBatch = (): AttachmentOptions<'device-batch'> => ({ way: 'device-batch', limit: 10, limitText: '最多只能上传10个文件' });
+const single = (limit = 5): AttachmentOptions<'single'> => ({ limit, limitText: `最多只能上传${limit}个文件`, cameraHint: true });
 
 /** A batch reply naming each uploaded part's file. */
 const batchReply = (names: string[], code = 2000) => ({

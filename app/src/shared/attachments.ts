@@ -1,37 +1,17 @@
-// Attachments of the forms and of the opinion view: choosing, the three upload
-// ways, the two lists, removal, saving a previewed picture, the task's list.
-// Files go up exactly as chosen; nothing is resized or re-encoded here.
-import type { AttachmentRef, BatchUploadFormReply, FileId, FileRecord } from '@norvale/contract';
+// Attachments of the forms and of the opinion view: the two lists, removal, what the section
+// shows, saving a previewed picture, the task's list. How files go up is one object per way
+// (upload-ways.ts); what a record is lives in attachment-records.ts.
+import type { AttachmentRef, FileId } from '@norvale/contract';
 import { reactive } from 'vue';
-import type { PickedFile, UploadPart } from '../shell/bridge/types.ts';
-import { readEnvelope, type Reply } from '../shell/http.ts';
-import { OFFLINE_TEXT } from '../shell/outcome.ts';
+import type { PickedFile } from '../shell/bridge/types.ts';
 import type { ScreenContext } from '../shell/screen.ts';
+import { downloadAddress, isImageName, splitFiles, type AttachmentRecord, type AttachmentState } from './attachment-records.ts';
+import { createPictureSaving } from './picture-saving.ts';
+import { uploadWays, type AttachmentLists, type UploadWay, type WayModel } from './upload-ways.ts';
 
-const PICTURE_EXTENSIONS = ['BMP', 'JPG', 'JPEG', 'PNG', 'GIF'];
-
-export const GALLERY_MAX = 5;
-export const GALLERY_OVER_LIMIT_TEXT = '最多只能选择5张图片';
-export const SAVE_PICTURE_QUESTION = '确认保存图片？';
-
-/** A picture when the text after the last "." (the whole name without one) is a picture extension, in any case. */
-export function isImageName(name: string): boolean {
-  const ext = name.slice(name.lastIndexOf('.') + 1);
-  return PICTURE_EXTENSIONS.includes(ext.toUpperCase());
-}
-
-/** Pictures and other files of one attachment list. */
-export function splitFiles(files: AttachmentRef[]): { pictures: AttachmentRef[]; others: AttachmentRef[] } {
-  return {
-    pictures: files.filter((f) => isImageName(f.name)),
-    others: files.filter((f) => !isImageName(f.name)),
-  };
-}
-
-/** The address a stored file is fetched from (image sources and file bars). */
-export function downloadAddress(ctx: Pick<ScreenContext, 'http'>, id: FileId): string {
-  return ctx.http.url(`/bap/common/download/${encodeURIComponent(id)}`);
-}
+export { downloadAddress, isImageName, splitFiles, type AttachmentRecord, type AttachmentState } from './attachment-records.ts';
+export { SAVE_PICTURE_QUESTION } from './picture-saving.ts';
+export { GALLERY_MAX, GALLERY_OVER_LIMIT_TEXT, type UploadWay } from './upload-ways.ts';
 
 /** The limit text the screens show, e.g. "最多只能上传10个文件". */
 export const limitText = (limit: number) => `最多只能上传${limit}个文件`;
@@ -40,21 +20,6 @@ export const limitText = (limit: number) => `最多只能上传${limit}个文件
 export function cameraHintForDevice(ctx: Pick<ScreenContext, 'bridge'>): boolean {
   return !/iphone|ipad/.test(ctx.bridge.shell.userAgent().toLowerCase());
 }
-
-/**
- * One uploaded file as a screen keeps it. Device batch uploads keep the reply's
- * record (`url`, `ftpId`, `thumbnailUrl` as received); the other ways keep `id` and `name`.
- */
-export type AttachmentRecord = AttachmentRef & Partial<Pick<FileRecord, 'url' | 'ftpId' | 'thumbnailUrl'>>;
-
-/**
- * - `device-batch`: action sheet, camera or gallery, then every pending file in one
- *   upload through the device's uploader (`act`, `payshen`);
- * - `single`: the file chooser, the first file to `/bap/common/upload`;
- * - `form-batch`: the file chooser, the first file to `/bap/common/batch_upload` (`actph`).
- */
-export type UploadWay = 'device-batch' | 'single' | 'form-batch';
-
 /** How a screen shows its attachments; each screen sets what differs from the form default. */
 export interface AttachmentViewSettings {
   /** Thumbnails open the full-screen preview; where false they only show. */
@@ -111,9 +76,9 @@ export function storedAttachments(
   };
 }
 
-export interface AttachmentOptions {
+export interface AttachmentOptions<W extends UploadWay = UploadWay> {
   /** Default `single`. */
-  way?: UploadWay;
+  way?: W;
   /** Attachments in all (pictures + other files + pending). */
   limit: number;
   /** The toast of a refused choice. */
@@ -126,202 +91,61 @@ export interface AttachmentOptions {
   view?: Partial<AttachmentViewSettings>;
 }
 
-export interface AttachmentState {
-  /** Pictures, in upload order. */
-  imgsData: AttachmentRecord[];
-  /** Other files, in upload order. */
-  filesData: AttachmentRecord[];
-  /** Device batch: files chosen and not uploaded yet. */
-  fileArr: PickedFile[];
-}
-
-const batchPartName = (i: number) => `1${i}`;
-
-/** A device batch reply's file record, its fields in the order the screens keep them. */
-function fromFileRecord(r: FileRecord): AttachmentRecord {
-  return isImageName(r.name ?? '')
-    ? { url: r.url, ftpId: r.ftpId, id: r.id, thumbnailUrl: r.thumbnailUrl, name: r.name }
-    : { id: r.id, ftpId: r.ftpId, thumbnailUrl: r.thumbnailUrl, name: r.name };
-}
-
-export function createAttachments(ctx: ScreenContext, opts: AttachmentOptions) {
-  const way = opts.way ?? 'single';
+/** The lists, the section's view of them, and the entry points of the way chosen. */
+export function createAttachments<W extends UploadWay = 'single'>(ctx: ScreenContext, opts: AttachmentOptions<W>) {
+  const way = (opts.way ?? 'single') as W;
   const state = reactive<AttachmentState>({ imgsData: [], filesData: [], fileArr: [] });
-  const count = () => state.imgsData.length + state.filesData.length;
-  // The web's waiting indicator does not cover the page: a choice made while a batch is
-  // out would send the pending files twice, so none starts until it is answered.
-  let batchOut = false;
   const settings: AttachmentViewSettings = { ...FORM_VIEW, ...opts.view };
 
   // Picks hold a local address (an object URL on the web) until their upload is over.
   const release = (files: PickedFile[]) => files.forEach((f) => ctx.bridge.files.release(f));
-  function dropPending(): void {
-    release(state.fileArr);
-    state.fileArr = [];
-  }
-  ctx.onLeave(dropPending);
+  const lists: AttachmentLists = {
+    state,
+    count: () => state.imgsData.length + state.filesData.length,
+    add(record) {
+      (isImageName(record.name) ? state.imgsData : state.filesData).push(record);
+      opts.onAdded?.(record);
+    },
+    release,
+    dropPending() {
+      release(state.fileArr);
+      state.fileArr = [];
+    },
+  };
+  ctx.onLeave(lists.dropPending);
 
-  function add(record: AttachmentRecord): void {
-    (isImageName(record.name) ? state.imgsData : state.filesData).push(record);
-    opts.onAdded?.(record);
-  }
-
-  /** Device batch: uploads the pending list in one request; a refused upload keeps it pending. */
-  async function setFile(): Promise<void> {
-    if (count() + state.fileArr.length > opts.limit) {
-      ctx.dislogToast(opts.limitText);
-      dropPending();
-      return;
-    }
-    const parts: UploadPart[] = state.fileArr.map((f, i) => ({ name: batchPartName(i), file: f.file, fileName: f.name }));
-    ctx.bridge.dialogs.waiting(true);
-    batchOut = true;
-    let reply: Reply<FileRecord[]> = { kind: 'offline' };
-    try {
-      reply = readEnvelope<FileRecord[]>((await ctx.bridge.uploader.upload(ctx.http.url('/bap/common/batch_upload'), parts, ctx.http.authHeaders())).body);
-    } catch {
-      // a failed transport counts as no reply
-    }
-    batchOut = false;
-    // closed before any message: on the web the indicator and the toast share one box
-    ctx.bridge.dialogs.waiting(false);
-    if (reply.kind === 'ok') {
-      dropPending();
-      (Array.isArray(reply.data) ? reply.data : []).forEach((r) => add(fromFileRecord(r)));
-    } else if (reply.kind === 'refused') {
-      void ctx.bridge.dialogs.alert(`上传失败：${reply.envelope.code}`);
-    } else {
-      ctx.dislogToast(OFFLINE_TEXT);
-    }
-  }
-
-  /** Camera: one photo joins the pending list, then the batch upload. Cancel changes nothing. */
-  async function getImage(): Promise<void> {
-    if (batchOut) return;
-    const photo = await ctx.bridge.camera.takePhoto();
-    if (photo === 'cancelled') return;
-    state.fileArr.push(photo);
-    await setFile();
-  }
-
-  /** Gallery: up to five pictures join the pending list in the order given, then the batch upload. */
-  async function galleryImg(): Promise<void> {
-    if (batchOut) return;
-    const picked = await ctx.bridge.gallery.pick({ max: GALLERY_MAX, overLimitText: GALLERY_OVER_LIMIT_TEXT });
-    if (picked === 'cancelled' || picked.length === 0) return;
-    state.fileArr.push(...picked);
-    await setFile();
-  }
-
-  /** The add button of the device batch way: 拍照 or 从手机相册选择. Without the device bridge it does nothing. */
-  async function addimg(): Promise<void> {
-    if (!ctx.bridge.isReady || batchOut) return;
-    const choice = await ctx.bridge.dialogs.actionSheet({
-      title: '上传图片',
-      buttons: ['拍照', '从手机相册选择'],
-      cancel: '取消',
-    });
-    if (choice === 0) await getImage();
-    else if (choice === 1) await galleryImg();
-  }
-
-  /** Chooser ways: the first chosen file goes up under the loading overlay; the reply's message always shows. */
-  async function createUpload(): Promise<void> {
-    if (count() >= opts.limit) {
-      ctx.dislogToast(opts.limitText);
-      return;
-    }
-    // several files may be marked on the form batch way; only the first goes up
-    const picked = await ctx.bridge.files.choose({ cameraHint: opts.cameraHint ?? true, ...(way === 'form-batch' ? { multiple: true } : {}) });
-    if (picked === 'cancelled' || picked.length === 0) return;
-    const [file, ...unused] = picked;
-    release(unused);
-    ctx.overlay.loddingShow(true);
-    const parts: UploadPart[] = [{ name: 'file', file: file.file, fileName: file.name }];
-    const reply: Reply<BatchUploadFormReply | FileId> =
-      way === 'form-batch'
-        ? await ctx.http.upload<BatchUploadFormReply>('/bap/common/batch_upload', parts)
-        : await ctx.http.upload<FileId>('/bap/common/upload', parts);
-    release([file]);
-    if (!ctx.announce(reply)) return;
-    if (way === 'form-batch') {
-      const entries = (reply.data as BatchUploadFormReply | null)?.successFiles ?? [];
-      entries.forEach((e) => add({ id: e.fileId, name: e.fileName }));
-    } else {
-      add({ id: String(reply.data), name: file.name });
-    }
-  }
-
-  /** Downloads a picture and saves it into the phone's gallery. */
-  async function createDownload(src: string): Promise<void> {
-    ctx.bridge.dialogs.waiting(true);
-    let message: string;
-    try {
-      const res = await ctx.bridge.downloader.download(src);
-      if (res.status !== 200 || !res.file) message = '保存失败';
-      else message = (await ctx.bridge.gallery.save(res.file)) ? '已保存到手机相册' : '保存失败，请重试！';
-    } catch {
-      message = '保存失败';
-    }
-    ctx.bridge.dialogs.waiting(false);
-    ctx.dislogToast(message);
-  }
-
-  /** Long press in the preview where no question is asked: only a finished download says anything. */
-  async function saveAtOnce(src: string): Promise<void> {
-    let res;
-    try {
-      res = await ctx.bridge.downloader.download(src);
-    } catch {
-      return;
-    }
-    if (res.status !== 200 || !res.file) return;
-    ctx.dislogToast((await ctx.bridge.gallery.save(res.file)) ? '已保存到手机相册' : '保存失败，请重试！');
-  }
-
-  /** Long press in the preview: asks first, saves only on 是. */
-  async function savePicture(src: string): Promise<void> {
-    if (await ctx.confirm(SAVE_PICTURE_QUESTION)) await createDownload(src);
-  }
-
-  /** Device batch thumbnails show the record's `url`; the other ways the download address. */
-  const imageOf = (record: AttachmentRecord): string =>
-    way === 'device-batch' ? (record.url ?? downloadAddress(ctx, record.id)) : downloadAddress(ctx, record.id);
+  const upload = uploadWays[way](ctx, lists, opts) as WayModel<W>;
+  const saving = createPictureSaving(ctx);
 
   /** The task's attachments, built afresh: pictures in order, then other files. */
   const taskFiles = (): AttachmentRef[] => [...state.imgsData, ...state.filesData].map(({ id, name }) => ({ id, name }));
 
   const onLongPress = async (src: string): Promise<void> => {
-    if (settings.longPress === 'ask-then-save') await savePicture(src);
-    else if (settings.longPress === 'save') await saveAtOnce(src);
+    if (settings.longPress === 'ask-then-save') await saving.savePicture(src);
+    else if (settings.longPress === 'save') await saving.saveAtOnce(src);
   };
 
-  /** The add button: the action sheet of the device batch way, else the file chooser. */
-  const onAdd = (): Promise<void> => (way === 'device-batch' ? addimg() : createUpload());
-
-  return {
+  const view = {
     settings,
     pictures: () => state.imgsData,
     others: () => state.filesData,
-    imageOf,
+    imageOf: upload.imageOf,
     fileAddress: (record: AttachmentRecord) => downloadAddress(ctx, record.id),
-    onAdd,
+    onAdd: upload.onAdd,
     delImg: (i: number) => void state.imgsData.splice(i, 1),
     delFile: (i: number) => void state.filesData.splice(i, 1),
     onLongPress,
+  } satisfies AttachmentView;
+
+  return {
+    ...upload,
+    ...view,
+    ...saving,
     way,
     state,
-    addimg,
-    getImage,
-    galleryImg,
-    setFile,
-    createUpload,
-    createDownload,
-    savePicture,
-    saveAtOnce,
     taskFiles,
     taskFileIds: (): FileId[] => taskFiles().map((f) => f.id),
-  } satisfies AttachmentView & Record<string, unknown>;
+  };
 }
 
-export type Attachments = ReturnType<typeof createAttachments>;
+export type Attachments<W extends UploadWay = UploadWay> = ReturnType<typeof createAttachments<W>>;
