@@ -1,4 +1,4 @@
-import type { NativePlugins } from '../bridge/native.ts';
+import type { NativePlugins } from '../bridge/native-plugins.ts';
 
 type Callback = (event?: unknown) => void;
 
