@@ -38,6 +38,16 @@ const layerBoundaries = [
   return layer;
 });
 
+// Models run in plain Node under test and hold no page: the DOM is the views' and the bridge's.
+const noDomText = 'Models touch no DOM; the view or the device bridge (ctx.bridge) does.';
+const modelGlobals = {
+  files: [...subsystems, 'shared'].map((name) => `${appSrc}/${name}/**/*.ts`),
+  ignores: [`${appSrc}/**/*.test.ts`],
+  rules: {
+    'no-restricted-globals': ['error', { name: 'document', message: noDomText }, { name: 'window', message: noDomText }],
+  },
+};
+
 export default tseslint.config(
   // the native projects hold a copy of the build after a sync
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '.tmp/**', 'app/android/**', 'app/ios/**'] },
@@ -63,6 +73,7 @@ export default tseslint.config(
     },
   },
   ...layerBoundaries,
+  modelGlobals,
   {
     // The console's models run in plain Node under test, like the phone's.
     files: ['admin/src/**/*.ts'],

@@ -14,21 +14,17 @@ afterAll(() => stopJourneys({ server, browser }));
 
 const CONTRACTOR = '[HX]恒信土石方';
 
-/** The figures the 财务 chart holds for one contractor, once the reply has redrawn it. */
+/** The figures the 财务 chart is drawn with for one contractor: those of the reply it redraws with. */
 async function financeFigures(page: Page, contractor: string): Promise<Record<string, number>> {
   await freshHome(page);
   const screen = topScreen(page);
+  const reply = page.waitForResponse((r) => r.url().includes('/api/chart/finance'));
   await screen.locator('.grid').getByRole('button', { name: '财务' }).click();
-  const box = screen.locator('[data-chart="moneyoption"] .chart-box[data-drawn]');
-  await box.waitFor();
-  const read = () =>
-    box.evaluate((el, name) => {
-      const option = (el as HTMLElement & { drawnOption?: () => { xAxis: { data: string[] }[]; series: { name: string; data: number[] }[] } }).drawnOption?.();
-      const at = option?.xAxis[0].data.indexOf(name) ?? -1;
-      return at < 0 ? null : Object.fromEntries(option!.series.map((s) => [s.name, s.data[at]]));
-    }, contractor);
-  await expect.poll(read, { timeout: 10_000 }).not.toBeNull();
-  return (await read())!;
+  const { data } = (await (await reply).json()) as { data: { categories: string[]; series: { name: string; data: number[] }[] } };
+  await screen.locator('[data-chart="moneyoption"] .chart-box[data-drawn]').waitFor();
+  const at = data.categories.indexOf(contractor);
+  expect(at, `${contractor} among the chart's contractors`).toBeGreaterThanOrEqual(0);
+  return Object.fromEntries(data.series.map((s) => [s.name, s.data[at]]));
 }
 
 /** The home screen started afresh, on its home tab. */

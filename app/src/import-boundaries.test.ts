@@ -1,6 +1,6 @@
 // The import rules of the lint config, tried on planted imports: a subsystem reaches only
 // shell/, shared/ and itself; shared/ and shell/ reach no subsystem; models stay free of Vant
-// and components; the server's workflow domain stays free of the database and HTTP.
+// and components and touch no DOM; the server's workflow domain stays free of the database and HTTP.
 import { ESLint } from 'eslint';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,12 @@ async function refused(filePath: string, source: string): Promise<boolean> {
   const code = filePath.endsWith('.vue') ? `<script setup lang="ts">\nimport '${source}';\n</script>\n` : `import '${source}';\n`;
   const [result] = await eslint.lintText(code, { filePath });
   return result.messages.some((m) => m.ruleId === 'no-restricted-imports');
+}
+
+/** Whether the lint refuses `code` in a file at `filePath` for reaching a page global. */
+async function refusedGlobal(filePath: string, code: string): Promise<boolean> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages.some((m) => m.ruleId === 'no-restricted-globals');
 }
 
 describe('import boundaries', () => {
@@ -52,5 +58,16 @@ describe('import boundaries', () => {
     ['./refusal.ts', false],
   ])('the workflow domain importing %s: refused %s', async (source, expected) => {
     expect(await refused('server/src/domain/planted.ts', source)).toBe(expected);
+  });
+
+  it.each([
+    ['app/src/messages/planted.ts', 'export const h = () => document.title;\n', true],
+    ['app/src/shared/planted.ts', 'export const w = () => window.innerWidth;\n', true],
+    ['app/src/home/charts/planted.ts', 'export const w = () => window.innerWidth;\n', true],
+    ['app/src/messages/planted.test.ts', 'export const h = () => document.title;\n', false],
+    ['app/src/shell/planted.ts', 'export const h = () => document.title;\n', false],
+    ['app/src/messages/planted.ts', 'export const h = (ctx: { bridge: { keyboard: { visibleHeight(): number } } }) => ctx.bridge.keyboard.visibleHeight();\n', false],
+  ])('model %s reaching the page: refused %s', async (file, code, expected) => {
+    expect(await refusedGlobal(file, code)).toBe(expected);
   });
 });
