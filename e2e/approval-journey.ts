@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { DEMO_PASSWORD, fileGeneral } from './api.ts';
-import { openApp, phoneContext, topScreen, waitForScreen, type RunningServer, toast } from './harness.ts';
-
+import { openApp, phoneContext, startJourneys, stopJourneys, topScreen, waitForScreen, type RunningServer, toast } from './harness.ts';
 
 // A 2×2 PNG: small enough to inline, real enough for the browser to draw.
 export const PHOTO = Buffer.from(
@@ -23,6 +22,26 @@ export async function signedInPhone(browser: Browser, server: RunningServer, use
   await waitForScreen(page, 'index');
   await streamOpen;
   return page;
+}
+
+/** The file's service and browser, with the applicant (张三) and the approver (李四) each signed in on a phone. */
+export interface TwoPhones {
+  server: RunningServer;
+  browser: Browser;
+  applicant: Page;
+  approver: Page;
+}
+
+/** Starts the file's service and browser with two signed-in phones before its tests, and stops them after. */
+export function twoPhones(): TwoPhones {
+  const phones = {} as TwoPhones;
+  beforeAll(async () => {
+    Object.assign(phones, await startJourneys());
+    phones.applicant = await signedInPhone(phones.browser, phones.server, 'zhangsan');
+    phones.approver = await signedInPhone(phones.browser, phones.server, 'lisi');
+  });
+  afterAll(() => stopJourneys(phones));
+  return phones;
 }
 
 /** Shows an address in the top window, as a link would. */

@@ -1,35 +1,26 @@
-import type { HistoryItem, Page } from '@norvale/contract';
+import type { HistoryItem } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
-import { createPagedList } from '../shared/paged-list.ts';
+import { createHistoryPages } from './history-pages.ts';
 
 export const NOT_READY_TEXT = '功能模块尚未完善！';
 
 /** The approval centre: applications waiting for the user's decision, page by page. */
 export default function createShen(ctx: ScreenContext) {
   const state = reactive({ keyword: '' });
-  const list = createPagedList<HistoryItem>(ctx, {
-    request: (pageNum) =>
-      ctx.http.get<Page<HistoryItem>>('/bap/histories', {
-        type: 'waitAudit',
-        pageNum,
-        keyword: state.keyword === '' ? undefined : state.keyword,
-      }),
+  const pages = createHistoryPages(ctx, {
+    query: (pageNum) => ({ type: 'waitAudit', pageNum, keyword: state.keyword === '' ? undefined : state.keyword }),
     // this screen's toast shows the back end's msg, never err
     showErr: false,
   });
 
-  const getdata = () => list.getdata();
-
   return {
     state,
-    list,
-    getdata,
-    pullupRefresh: () => list.pullupRefresh(),
+    ...pages,
     /** 搜索: the list starts again from page 1 with the typed text. */
     search() {
-      list.reset();
-      void getdata();
+      pages.list.reset();
+      void pages.getdata();
     },
     /** The three entries: 我审批的, 我发起的, 抄送我的. */
     shenxq(n: 1 | 2 | 3) {
@@ -40,9 +31,5 @@ export default function createShen(ctx: ScreenContext) {
       ctx.nav.open('shen_xq', { auditType: item.type, no: item.no });
     },
     back: () => ctx.nav.open('index'),
-    start() {
-      ctx.tokenState();
-      void getdata();
-    },
   };
 }

@@ -1,10 +1,10 @@
 // The history browser: applications that came to the user for approval, or that the
 // user started, page by page, narrowed by the filters in the screen's address.
-import type { HistoryItem, Page } from '@norvale/contract';
+import type { HistoryItem } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
 import { FILTER_KEYS, historyOf, type HistoryFilters } from './history-kinds.ts';
-import { createPagedList } from '../shared/paged-list.ts';
+import { createHistoryPages } from './history-pages.ts';
 
 /** The state line of a card: the withdrawal reason when there is one. */
 export const stateLineOf = (item: Pick<HistoryItem, 'name' | 'deleteReason'>): string =>
@@ -22,36 +22,27 @@ export default function createShenxq4(ctx: ScreenContext) {
     ...filters,
   });
 
-  const list = createPagedList<HistoryItem>(ctx, {
+  const pages = createHistoryPages(ctx, {
     // every filter key goes, empty or not, in this order; no keyword
-    request: (pageNum) =>
-      ctx.http.get<Page<HistoryItem>>('/bap/histories', {
-        type: state.type,
-        pageNum,
-        auditStatus: state.auditStatus,
-        auditType: state.auditType,
-        contractorId: state.contractorId,
-        projectId: state.projectId,
-        itemId: state.itemId,
-        flowId: state.flowId,
-      }),
+    query: (pageNum) => ({
+      type: state.type,
+      pageNum,
+      auditStatus: state.auditStatus,
+      auditType: state.auditType,
+      contractorId: state.contractorId,
+      projectId: state.projectId,
+      itemId: state.itemId,
+      flowId: state.flowId,
+    }),
     showErr: true,
   });
 
-  const getdata = () => list.getdata();
-
   return {
     state,
-    list,
-    getdata,
-    pullupRefresh: () => list.pullupRefresh(),
+    ...pages,
     /** The filter starts blank: it gets only which history this is. */
     check: () => ctx.nav.open('shenxq3', { act_id: state.act_id }),
     shenxq: (item: HistoryItem) => ctx.nav.open('shen_xq', { auditType: item.type, no: item.no }),
     back: () => ctx.nav.open('shen'),
-    start() {
-      ctx.tokenState();
-      void getdata();
-    },
   };
 }
