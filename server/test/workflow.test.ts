@@ -1,8 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HistoryDetail, PushEvent, TaskSubmitReply } from '@norvale/contract';
-import { ApplicationService } from '../src/services/applications.ts';
-import { findApplication } from '../src/storage/applications.ts';
+import { findApplication, type ApplicationRecord } from '../src/storage/applications.ts';
 import { flowId, generalBody, staffEntry, startApp, type TestApp } from './helpers.ts';
+
+// A race a single SQLite connection cannot produce: the next read of an application gives the
+// record set here, as a reader that ran before another decision committed would have seen it.
+const staleRead = vi.hoisted(() => ({ next: undefined as unknown }));
+vi.mock('../src/storage/applications.ts', async (original) => {
+  const actual = await original<typeof import('../src/storage/applications.ts')>();
+  return {
+    ...actual,
+    findApplication: async (...args: Parameters<typeof actual.findApplication>) => {
+      const record = staleRead.next as ApplicationRecord | undefined;
+      staleRead.next = undefined;
+      return record ?? actual.findApplication(...args);
+    },
+  };
+});
 
 let t: TestApp;
 let tokens: Record<string, string>;
@@ -96,7 +110,7 @@ describe('who may decide', () => {
   });
 
   // One SQLite connection runs transactions one after another, so a race there never reaches the
-  // conditional updates. Handing the engine the state read before the other decision does.
+  // conditional updates; the stale read above stands in for the reader that lost the race.
   it.each([
     ['a refusal', (taskId: number) => decide(taskId, 'li', 'reject')],
     ['a withdrawal', (_taskId: number, no: string) => t.call('DELETE', `/bap/histories/${no}`, { token: tokens.zhang, body: { text: '' } })],
@@ -106,9 +120,9 @@ describe('who may decide', () => {
     expect((await decide(taskId, 'li', 'agree')).code).toBe(2000);
     const after = await detail(no, 'zhang');
     const notices = await t.app.ctx.db.selectFrom('notices').select('id').execute();
-    const load = vi.spyOn(ApplicationService.prototype as unknown as { load: () => Promise<unknown> }, 'load').mockResolvedValueOnce({ ...stale.state, title: stale.row.title });
+    staleRead.next = stale;
     const r = await late(taskId, no);
-    load.mockRestore();
+    expect(staleRead.next, 'the decision read the stale record').toBeUndefined();
     expect(r).toMatchObject({ code: 4009, msg: '该申请已被处理，请刷新后查看' });
     expect(await detail(no, 'zhang')).toEqual(after);
     expect(await t.app.ctx.db.selectFrom('notices').select('id').execute()).toEqual(notices);

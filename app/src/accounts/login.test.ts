@@ -25,7 +25,7 @@ beforeEach(() => {
 });
 
 describe('login', () => {
-  it('sends the typed pair, valid and the device record in that order, without a token header', async () => {
+  it("sends the typed pair, valid and the device record in the wire's key order, without a token header", async () => {
     const m = setup({ store: { token: 'old' } });
     await signIn(m, 'zhangsan', 'pass_123');
     const [req] = m.backend.sent('/bap/users/login', 'POST');
@@ -54,7 +54,7 @@ describe('login', () => {
   describe('sample-account rule', () => {
     const registered = { user: 'newbie', pwd: passwordDigest('新密码abc') };
 
-    it('sends only the sample account and stores the registered name before the request', async () => {
+    it("sends only the sample account, in the wire's key order, and stores the registered name before the request", async () => {
       const backend = new FakeBackend().on('POST', '/bap/users/login', delayed(100, ok({ token: 'tok-s' })));
       const m = setup({ store: registered, backend });
       Object.assign(m.model.state.logindata, { username: 'newbie', password: '新密码abc' });

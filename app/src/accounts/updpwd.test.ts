@@ -42,7 +42,7 @@ describe('updpwd', () => {
     const m = setup();
     await submit(m, 'old_pw1', 'new_pw2', 'new_pw2');
     const [req] = m.backend.sent('/bap/users/password', 'POST');
-    expect(req.body).toBe('{"oldPassword":"old_pw1","newPassword":"new_pw2"}');
+    expect(req.json).toEqual({ oldPassword: 'old_pw1', newPassword: 'new_pw2' });
     expect(req.headers.token).toBe('tok');
     expect(m.bridge.toasts).toEqual(['修改成功']);
     expect(m.model.state).toEqual({ oldpwd: 'old_pw1', newpwd: 'new_pw2', conformedpwd: 'new_pw2' });

@@ -35,7 +35,7 @@ describe('start', () => {
 });
 
 describe('submission', () => {
-  it('an untouched form sends its exact body after the confirm, then 申请成功 and shen replaces the screen', async () => {
+  it("an untouched form sends its body, keys in the wire's order, after the confirm, then 申请成功 and shen replaces the screen", async () => {
     const backend = new FakeBackend().on('POST', '/bap/tasks', ok({ no: 'A1', taskId: 1 }, '提交成功'));
     const { model, bridge, shownRoute, windows } = mount(backend);
     await model.upshen();

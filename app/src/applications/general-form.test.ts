@@ -34,7 +34,7 @@ describe.each(['3', 'actph'] as const)('%s', (route) => {
     expect(m.shownRoute()).toBe('login');
   });
 
-  it('sends the attachment records under files, pictures first, and no fileIds', async () => {
+  it("sends the attachment records under files, pictures first, and no fileIds, keys in the wire's order", async () => {
     const backend = new FakeBackend().on('POST', '/bap/tasks', ok({ no: 'A1', taskId: 1 }));
     for (const [id, name] of [['f1', '清单.pdf'], ['f2', '现场.JPG']]) backend.once('POST', uploadPath(route), uploadReply(route, id, name));
     const { model, bridge, shownRoute } = mount(route, backend);

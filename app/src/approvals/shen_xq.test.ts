@@ -152,7 +152,7 @@ describe('decisions', () => {
     ['agree', 'PUT', '/bap/tasks/77/agree', '同意理由'],
     ['reject', 'PUT', '/bap/tasks/77/reject', '拒绝理由'],
     ['cancel', 'DELETE', '/bap/histories/SQ-1', '撤回理由'],
-  ] as const)('%s sends the opinion to %s %s, toasts, and opens shen 2500 ms later', async (kind, method, path, placeholder) => {
+  ] as const)("%s sends the opinion, keys in the wire's order, to %s %s, toasts, and opens shen 2500 ms later", async (kind, method, path, placeholder) => {
     const { model, backend, bridge, shown } = await opened(ok({ no: 'SQ-1', status: 'agreeAudit' }, '审批成功'));
     model.action(kind);
     expect(`${model.state.reasontype}理由`).toBe(placeholder);
@@ -169,7 +169,7 @@ describe('decisions', () => {
     expect(shown()).toBe('shen');
   });
 
-  it('an agree with an empty reason sends the empty text', async () => {
+  it("an agree with an empty reason sends the empty text, keys in the wire's order", async () => {
     const { model, backend } = await opened(ok(null));
     model.action('agree');
     await model.sureAction();
@@ -300,7 +300,7 @@ describe('opinion attachments', () => {
     expect(m.ctx.overlay.state.busy.visible).toBe(false);
   });
 
-  it('a failed decision keeps the uploaded files and sends them again with the retry', async () => {
+  it("a failed decision keeps the uploaded files and sends the same opinion again with the retry, keys in the wire's order", async () => {
     const m = await withUploads(ok('f1'));
     await choose(m, 'site.png');
     m.model.state.shenActions.text = '';

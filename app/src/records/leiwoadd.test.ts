@@ -161,9 +161,15 @@ describe('saving the document', () => {
     const { model, bridge } = await filled(backend);
     await model.addleiwodata();
     expect(bridge.confirms.at(-1)).toMatchObject({ title: '您好', message: '确定保存挖掘机信息?' });
-    expect(backend.sent('/bap/hour_documents', 'POST')[0].body).toBe(
-      '{"kind":"挖机费提报","num":"WJ-9","projectId":1,"lead":"张三","time":"2018-08-04 09:30","remark":"夜班","lines":[{"name":"甲","contractorId":7,"car":"雷沃","hour":"10","price":"300","total":"2000"}]}',
-    );
+    expect(backend.sent('/bap/hour_documents', 'POST')[0].json).toEqual({
+      kind: '挖机费提报',
+      num: 'WJ-9',
+      projectId: 1,
+      lead: '张三',
+      time: '2018-08-04 09:30',
+      remark: '夜班',
+      lines: [{ name: '甲', contractorId: 7, car: '雷沃', hour: '10', price: '300', total: '2000' }],
+    });
     await model.addleiwodata();
     expect(backend.sent('/bap/hour_documents', 'POST')).toHaveLength(1);
     expect(backend.sent('/bap/hour_documents/12', 'PUT')).toHaveLength(1);

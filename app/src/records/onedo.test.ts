@@ -85,9 +85,14 @@ describe('保存 and rows', () => {
     m.backend.on('PUT', '/bap/shortcuts', ok(null));
     m.model.move(3, 0);
     await m.model.save();
-    expect(m.backend.sent('/bap/shortcuts', 'PUT')[0].body).toBe(
-      '{"nav":[{"name":"工程档案","img":"gongcheng.png"},{"name":"公车费提报","img":"car.png"},{"name":"加油费提报","img":"plant.png"},{"name":"成本日报表","img":"chengben.png"}]}',
-    );
+    expect(m.backend.sent('/bap/shortcuts', 'PUT')[0].json).toEqual({
+      nav: [
+        { name: '工程档案', img: 'gongcheng.png' },
+        { name: '公车费提报', img: 'car.png' },
+        { name: '加油费提报', img: 'plant.png' },
+        { name: '成本日报表', img: 'chengben.png' },
+      ],
+    });
     expect(m.bridge.toasts).toEqual(['保存成功']);
     m.backend.on('PUT', '/bap/shortcuts', refuse(4022, '该快捷方式已存在'));
     await m.model.save();

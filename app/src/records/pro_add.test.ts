@@ -18,7 +18,7 @@ describe('new project', () => {
     fill(model);
     await model.save();
     expect(bridge.confirms[0]).toMatchObject({ title: '您好', message: '确定保存挖掘机信息?' });
-    expect(backend.sent('/bap/projects', 'POST')[0].body).toBe('{"code":"N1","name":"新港工程","lead":"张三","remark":"一期","pictures":[]}');
+    expect(backend.sent('/bap/projects', 'POST')[0].json).toEqual({ code: 'N1', name: '新港工程', lead: '张三', remark: '一期', pictures: [] });
     model.state.leiwodata.pro = '新港工程二期';
     await model.save();
     expect(backend.sent('/bap/projects', 'POST')).toHaveLength(1);

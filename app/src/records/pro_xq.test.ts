@@ -15,7 +15,7 @@ describe('project detail', () => {
     expect(model.state.leiwodata).toMatchObject({ num: 'N1', pro: '新港工程', lead: '张三', beizhu: '一期', state: '初始' });
     expect(model.picture(model.state.leiwodata.imgs[0])).toBe('http://test.local//bap/common/download/f1');
     await model.tingyong();
-    expect(backend.sent('/bap/projects/disable')[0].body).toBe('{"ids":[3]}');
+    expect(backend.sent('/bap/projects/disable')[0].json).toEqual({ ids: [3] });
     expect(bridge.toasts).toEqual(['停用成功']);
     expect(model.state.leiwodata.state).toBe('停用');
   });

@@ -51,7 +51,7 @@ describe('停用', () => {
     model.toggle(model.list.state.rows[1]);
     await model.tingyong();
     expect(bridge.confirms.map((c) => [c.title, c.message, c.buttons])).toEqual([['您好', '确定要停用?', ['否', '是']]]);
-    expect(backend.sent('/bap/projects/disable')[0].body).toBe('{"ids":[2]}');
+    expect(backend.sent('/bap/projects/disable')[0].json).toEqual({ ids: [2] });
     expect(bridge.toasts).toEqual(['停用成功']);
     expect(model.list.state.rows.map((p) => p.state)).toEqual(['启用', '停用']);
     expect(model.state.check).toEqual({});
