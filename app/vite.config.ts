@@ -45,6 +45,9 @@ const serviceWorker = VitePWA({
   srcDir: 'src',
   filename: 'sw.ts',
   injectManifest: {
+    // a classic worker (registered without `type: 'module'`); the "es" build also sets an option
+    // the bundler has deprecated and warns about on every build
+    rollupFormat: 'iife',
     globPatterns: ['index.html', 'assets/*.{js,css}', 'img/**/*.png', 'icons/icon-192.png'],
     // the chart library is cached at its first use instead
     globIgnores: ['assets/echarts*.js'],

@@ -13,6 +13,8 @@ export function createOpinion(ctx: ScreenContext) {
     limitText: limitText(OPINION_FILE_LIMIT),
     // the opinion view always asks the camera
     cameraHint: true,
+    // several files may be marked; the first goes up
+    multiple: true,
     onAdded: (record) => shenActions.files.push(record),
     // the opinion keeps what went up: no delete marks; a bar opens its file
     view: { removable: false, barsOpenFile: true },

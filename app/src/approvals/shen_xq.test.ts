@@ -257,9 +257,11 @@ describe('opinion attachments', () => {
     await idle();
   }
 
-  it('uploads the first chosen file with the token and keeps it in upload order', async () => {
+  it('lets several files be marked, uploads the first with the token and keeps it in upload order', async () => {
     const m = await withUploads(ok('f1', '上传成功'), ok('f2', '上传成功'), ok('f3', '上传成功'));
+    const chooser = vi.spyOn(m.bridge.files, 'choose');
     await choose(m, 'a.pdf', 'ignored.png');
+    expect(chooser.mock.calls[0][0]).toMatchObject({ multiple: true });
     await choose(m, 'b.JPG');
     await choose(m, 'c.txt');
     const uploads = m.backend.sent('/bap/common/upload');

@@ -85,6 +85,8 @@ export interface AttachmentOptions<W extends UploadWay = UploadWay> {
   limitText: string;
   /** Chooser ways: ask the camera (web: the capture attribute). */
   cameraHint?: boolean;
+  /** The single way: several files may be marked; only the first goes up. */
+  multiple?: boolean;
   /** Runs for each record that joins the lists, in upload order. */
   onAdded?(record: AttachmentRecord): void;
   /** What differs from a form's section: thumbnails with preview, delete marks, plain bars. */

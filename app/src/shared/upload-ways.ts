@@ -38,6 +38,8 @@ export interface WaySettings {
   limitText: string;
   /** Chooser ways: ask the camera (web: the capture attribute). */
   cameraHint?: boolean;
+  /** The single way: several files may be marked (only the first goes up), as the form batch way always allows. */
+  multiple?: boolean;
 }
 
 /** What every way gives the section: the add button, and the image a thumbnail shows. */
@@ -168,7 +170,7 @@ function chooserWay(ctx: ScreenContext, lists: AttachmentLists, opts: WaySetting
 /** One file to `/bap/common/upload`; the reply is its id. */
 export function singleWay(ctx: ScreenContext, lists: AttachmentLists, opts: WaySettings) {
   return chooserWay(ctx, lists, opts, {
-    multiple: false,
+    multiple: opts.multiple === true,
     send: (parts) => ctx.http.upload<FileId>('/bap/common/upload', parts),
     records: (data, file) => [{ id: String(data), name: file.name }],
   });
