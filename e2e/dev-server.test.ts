@@ -11,6 +11,7 @@ let server: RunningServer;
 let browser: Browser;
 let dev: ChildProcess | undefined;
 let devUrl: string;
+let devOutput = '';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -30,12 +31,11 @@ beforeAll(async () => {
     env: { ...process.env, DEV_SERVICE_URL: server.url, NO_COLOR: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
   devUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`development server did not start:\n${out}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`development server did not start:\n${devOutput}`)), 60_000);
     const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Local:\s+(http:\/\/\S+\/)/.exec(out);
+      devOutput += chunk.toString();
+      const m = /Local:\s+(http:\/\/\S+\/)/.exec(devOutput);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -43,7 +43,7 @@ beforeAll(async () => {
     };
     dev!.stdout!.on('data', onData);
     dev!.stderr!.on('data', onData);
-    dev!.on('exit', (code) => reject(new Error(`development server exited (${code}):\n${out}`)));
+    dev!.on('exit', (code) => reject(new Error(`development server exited (${code}):\n${devOutput}`)));
   });
   expect(devUrl).toContain(`:${port}/`);
 });
@@ -58,6 +58,11 @@ afterAll(async () => {
 });
 
 describe('the development server', () => {
+  it('says which service it forwards to and lists the demo accounts', () => {
+    expect(devOutput).toContain(`go to the service already running at ${server.url.replace(/\/$/, '')}/`);
+    expect(devOutput).toMatch(/zhangsan\s+张三/);
+  });
+
   it.each(['//bap/home', '/bap/home', '///api/chart/finance'])('forwards %s to the service as an envelope', async (path) => {
     const res = await fetch(devUrl.replace(/\/$/, '') + path);
     expect(res.headers.get('content-type'), `${res.status} ${await res.clone().text()}`).toContain('application/json');

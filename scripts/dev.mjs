@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const service = new URL(process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8080');
@@ -28,11 +29,25 @@ function run(command, args, options) {
   return child;
 }
 
-if (!(await answers(service))) {
+if (await answers(service)) {
+  // The running service printed its accounts when it started, maybe in another terminal: say them again.
+  register();
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { demoAccountLines } = await import('../server/src/seed/demo-banner.ts');
+  const config = loadConfig();
+  console.log(
+    [
+      `API calls (/bap/…, /api/…) go to the service already running at ${service.origin}/.`,
+      ...demoAccountLines({ username: config.sampleUsername, password: config.samplePassword }),
+      '',
+    ].join('\n'),
+  );
+} else {
   if (!['127.0.0.1', 'localhost'].includes(service.hostname)) {
     console.error(`No service answers at ${service.origin}; start it there or unset DEV_SERVICE_URL.`);
     process.exit(1);
   }
+  console.log(`No service answered at ${service.origin}/: starting one there on the embedded database; API calls (/bap/…, /api/…) go to it.`);
   run(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: service.port || '80' },

@@ -1,7 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, settingsSummary } from './config.ts';
-import { DEMO_ACCOUNTS, seedDemo } from './seed/demo.ts';
+import { seedDemo } from './seed/demo.ts';
+import { demoAccountLines } from './seed/demo-banner.ts';
 import { importOrganisation, isEmpty, readOrganisationFile } from './seed/import-organisation.ts';
 
 /** The machine's own IPv4 addresses that other devices on the network can reach. */
@@ -45,11 +46,7 @@ async function main(): Promise<void> {
   if (seeded) lines.push(`Database: ${ctx.dialect}, ${seeded}.`);
   else lines.push(`Database: ${ctx.dialect}.`);
   if (!config.seedFile) {
-    lines.push(`Demo accounts (password from DEMO_PASSWORD, default "demo123"):`);
-    for (const [username, name, role] of DEMO_ACCOUNTS) lines.push(`  ${username.padEnd(10)} ${name}  ${role}`);
-    // The sample pair is built into the client, so its default is no secret; one of a site's own is.
-    const samplePassword = config.samplePassword === 'guest123' ? config.samplePassword : '(SAMPLE_PASSWORD)';
-    lines.push(`Sample account for registered users: ${config.sampleUsername} / ${samplePassword}`);
+    lines.push(...demoAccountLines({ username: config.sampleUsername, password: config.samplePassword }));
   }
   lines.push(`Office console: http://${host}:${port}/admin/`);
   if (firstAdmin) lines.push(`  ${firstAdmin.username} (${firstAdmin.name}) is its first administrator (ADMIN_USERNAME)`);
