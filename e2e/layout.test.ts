@@ -1,14 +1,21 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD } from './api.ts';
+import { api, DEMO_PASSWORD, signIn } from './api.ts';
 import { openApp, phoneContext, startJourneys, stopJourneys, topScreen, waitForScreen, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
 let page: Page;
+const longName = '城北新区二期土石方开挖与回填及临时道路和排水沟渠配套工程（第三标段）';
+let projectId = 0;
 
 beforeAll(async () => {
   ({ server, browser } = await startJourneys());
+  const saved = await api<{ id: number }>(server, 'POST', '/bap/projects', {
+    token: await signIn(server, 'zhangsan'),
+    body: { code: 'LONG-01', name: longName },
+  });
+  projectId = saved.data!.id;
   // the narrowest phone in use
   page = await (await phoneContext(browser, 320)).newPage();
   await openApp(page, server, 'login');
@@ -44,6 +51,17 @@ const addresses = [
 ];
 
 describe('a 320 px wide phone', () => {
+  it('pro_xq shows a long project name whole, on further lines', async () => {
+    await page.evaluate((id) => (location.hash = `#/pro_xq?id=${id}`), projectId);
+    await waitForScreen(page, 'pro_xq');
+    const name = topScreen(page).locator('[data-field="工程名称"]');
+    await expect.poll(() => name.textContent()).toBe(longName);
+    const box = await name.evaluate((el) => ({ lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)), cut: el.scrollWidth > el.clientWidth }));
+    expect(box.cut).toBe(false);
+    expect(box.lines).toBeGreaterThan(1);
+    expect(await overflowing(page)).toEqual([]);
+  });
+
   it.each(addresses)('%s fits the width', async (address) => {
     await page.evaluate((a) => (location.hash = `#/${a}`), address);
     await waitForScreen(page, address.split('?')[0]);

@@ -158,7 +158,7 @@ describe('project archive', () => {
     await card.click();
     await waitForScreen(page, 'pro_xq');
     screen = topScreen(page);
-    await expect.poll(() => field(screen, '工程名称').inputValue()).toBe('浏览器测试工程');
+    await expect.poll(() => screen.locator('[data-field="工程名称"]').textContent()).toBe('浏览器测试工程');
     const drawn = () => screen.locator('[data-picture]').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 2).length);
     await expect.poll(drawn).toBe(1);
     await shot(page, 'records-pro-xq');
