@@ -11,6 +11,8 @@ export type * from './options.ts';
 export type * from './files.ts';
 export type * from './tasks.ts';
 export type * from './histories.ts';
+export type * from './flows.ts';
+export type * from './delegation.ts';
 export type * from './messages.ts';
 export type * from './records.ts';
 export type * from './console.ts';

@@ -7,6 +7,8 @@ export * from './options.ts';
 export * from './files.ts';
 export * from './tasks.ts';
 export * from './histories.ts';
+export * from './flows.ts';
+export * from './delegation.ts';
 export * from './messages.ts';
 export * from './records.ts';
 export * from './console.ts';

@@ -29,6 +29,7 @@ import { optionRoutes } from './routes/options.ts';
 import { pushRoutes } from './routes/push.ts';
 import { recordRoutes } from './routes/records.ts';
 import { taskRoutes } from './routes/tasks.ts';
+import { delegationRoutes } from './routes/delegation.ts';
 import { userRoutes } from './routes/users.ts';
 import { AccountService } from './services/accounts.ts';
 import { ChartService } from './services/charts.ts';
@@ -42,6 +43,7 @@ import { OptionService } from './services/options.ts';
 import { ProjectService } from './services/projects.ts';
 import { ShortcutService } from './services/shortcuts.ts';
 import { ApplicationService } from './services/applications.ts';
+import { FlowService } from './services/flows.ts';
 import { migrate, openDatabase } from './storage/database.ts';
 import { WebPushService } from './push/web-push.ts';
 import { webPushRoutes } from './routes/web-push.ts';
@@ -110,6 +112,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     files,
     applications: new ApplicationService(db, files, notices),
     histories: new HistoryService(db, config.pageSize, dialect),
+    flows: new FlowService(db),
     notices,
     charts: new ChartService(db),
     projects: new ProjectService(db, files),
@@ -197,7 +200,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   await app.register(async (api) => {
     installAuth(api, ctx.accounts);
     installInputChecks(api);
-    for (const routes of [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes, consolePeopleRoutes]) {
+    for (const routes of [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes, consolePeopleRoutes, delegationRoutes]) {
       await routes(api, ctx);
     }
   });

@@ -13,6 +13,7 @@ import type { OptionService } from './services/options.ts';
 import type { ProjectService } from './services/projects.ts';
 import type { ShortcutService } from './services/shortcuts.ts';
 import type { ApplicationService } from './services/applications.ts';
+import type { FlowService } from './services/flows.ts';
 import type { Db } from './storage/schema.ts';
 
 /** What the routes are given: settings, the database and the services over it. */
@@ -29,6 +30,7 @@ export interface AppContext {
   files: FileService;
   applications: ApplicationService;
   histories: HistoryService;
+  flows: FlowService;
   notices: NoticeService;
   charts: ChartService;
   projects: ProjectService;

@@ -17,6 +17,30 @@ export const fixtureOrganisation = JSON.parse(
   fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixture-organisation.json'), 'utf8'),
 ) as OrganisationFile;
 
+/**
+ * The fixture with a flow of each kind of step: 会签审批 (li and wang jointly, then qian),
+ * 或签审批 (li or wang), and 条件付款 (qian; wang from 10 000.00; li for project P2).
+ */
+export const engineOrganisation: OrganisationFile = {
+  ...fixtureOrganisation,
+  flows: [
+    ...fixtureOrganisation.flows,
+    { name: '会签审批', type: 'STANDARD', company: 'A01', hasCandidate: true, steps: [{ name: '会签', mode: 'all', approvers: ['li', 'wang'] }, { name: '财务确认', approvers: ['qian'] }] },
+    { name: '或签审批', type: 'STANDARD', company: 'A01', hasCandidate: true, steps: [{ name: '或签', mode: 'any', approvers: ['li', 'wang'] }] },
+    {
+      name: '条件付款',
+      type: 'PAYMENT',
+      company: 'B01',
+      hasCandidate: true,
+      steps: [
+        { name: '财务审核', approvers: ['qian'] },
+        { name: '项目经理审核', approvers: ['li'], when: { projects: ['P2'] } },
+        { name: '总经理审批', approvers: ['wang'], when: { minAmountCents: 1_000_000 } },
+      ],
+    },
+  ],
+};
+
 export interface TestApp {
   app: FastifyInstance;
   config: Readonly<Config>;

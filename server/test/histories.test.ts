@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryItem, Page, TaskSubmitReply } from '@norvale/contract';
+import { addFlowVersion } from '../src/storage/flow-versions.ts';
 import { flowId, generalBody, staffEntry, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -95,7 +96,7 @@ describe('a chain that names one person twice', () => {
     const company = await db.selectFrom('companies').select('id').where('code', '=', 'A01').executeTakeFirstOrThrow();
     const flow = await db.insertInto('flows').values({ name: '双签审批', type: 'STANDARD', company_id: company.id, has_candidate: 1, is_default: 0, sort: 9 }).returning('id').executeTakeFirstOrThrow();
     const li = await t.userId('li');
-    await db.insertInto('flow_approvers').values([1, 2].map((seq) => ({ flow_id: flow.id, seq, user_id: li, step_name: `第${seq}次` }))).execute();
+    await addFlowVersion(db, flow.id, { steps: [1, 2].map((n) => ({ name: `第${n}次`, mode: 'single', approverIds: [li] })) }, null, new Date().toISOString());
     const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tok.wang, body: generalBody(flow.id) });
     await t.call('PUT', `/bap/tasks/${r.data!.taskId}/agree`, { token: tok.li, body: { text: '' } });
     const listed = await numbers('li', 'type=audit');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HistoryDetail, PushEvent, TaskSubmitReply } from '@norvale/contract';
+import type { FlowDefinition, HistoryDetail, PushEvent, TaskSubmitReply } from '@norvale/contract';
 import { findApplication, type ApplicationRecord } from '../src/storage/applications.ts';
+import { addFlowVersion, currentFlowVersion } from '../src/storage/flow-versions.ts';
 import { flowId, generalBody, staffEntry, startApp, type TestApp } from './helpers.ts';
 
 // A race a single SQLite connection cannot produce: the next read of an application gives the
@@ -171,16 +172,19 @@ describe('approvers chosen by the applicant', () => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
-  it('refuses a flow that names its own approvers but has none', async () => {
+  it.each([
+    ['has no steps', { steps: [] }],
+    ['has no step that applies', { steps: [{ name: '大额', mode: 'single', approverIds: [1], when: { minAmountCents: 1 } }] }],
+  ] as const)('refuses a flow that names its own approvers but %s', async (_label, definition) => {
     const id = await flowId(t, '固定审批');
-    const chain = await t.app.ctx.db.selectFrom('flow_approvers').selectAll().where('flow_id', '=', id).execute();
-    await t.app.ctx.db.deleteFrom('flow_approvers').where('flow_id', '=', id).execute();
+    const before = await currentFlowVersion(t.app.ctx.db, id);
+    await addFlowVersion(t.app.ctx.db, id, structuredClone(definition) as unknown as FlowDefinition, null, new Date().toISOString());
     try {
       const r = await t.call('POST', '/bap/tasks', { token: tokens.zhang, body: generalBody(id) });
       expect(r.code).toBe(4022);
       expect(r.msg).toMatch(/未配置有效的审批人/);
     } finally {
-      await t.app.ctx.db.insertInto('flow_approvers').values(chain).execute();
+      await addFlowVersion(t.app.ctx.db, id, before!.definition, null, new Date().toISOString());
     }
   });
 

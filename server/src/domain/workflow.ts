@@ -1,15 +1,24 @@
-import { CODE_CONFLICT, CODE_FORBIDDEN, CODE_NOT_FOUND, CODE_REFUSED, type AttachmentRef, type AuditStatus, type OperateType, type StepStatus } from '@norvale/contract';
-import { approvesOwn, canDecide, canRead, canWithdraw } from './permissions.ts';
+import { CODE_CONFLICT, CODE_FORBIDDEN, CODE_NOT_FOUND, CODE_REFUSED, type AttachmentRef, type AuditStatus, type OperateType, type StepMode, type StepStatus } from '@norvale/contract';
+import { approvesOwn, canDecide, canRead, canWithdraw, holderOf } from './permissions.ts';
 import { Refusal } from './refusal.ts';
 
 // The approval engine as pure functions: (state, action, actor) -> next state or a refusal.
 // Services load the state, run these, and write the result back with conditional updates.
 
+/**
+ * One approver's row. The rows of one flow step share `stage` and `mode`: a joint step (`all`)
+ * is complete when every row agreed, an either-of step (`any`) with its first decision.
+ */
 export interface StepState {
   id: number;
   seq: number;
+  stage: number;
+  mode: StepMode;
   assigneeId: number;
   assigneeName: string;
+  /** The person whose task the assignee holds as stand-in; null for the assignee's own. */
+  delegatorId: number | null;
+  delegatorName: string | null;
   name: string;
   status: StepStatus;
   operateType: OperateType | null;
@@ -50,7 +59,7 @@ export interface StepChange {
   id: number;
   /** The status the row must still have for the change to apply. */
   expected: StepStatus;
-  set: Partial<Pick<StepState, 'status' | 'operateType' | 'reasons' | 'files' | 'endTime' | 'openedAt'>>;
+  set: Partial<Pick<StepState, 'status' | 'operateType' | 'reasons' | 'files' | 'endTime' | 'openedAt' | 'assigneeId' | 'assigneeName' | 'delegatorId' | 'delegatorName'>>;
 }
 
 export interface Transition {
@@ -67,8 +76,17 @@ export interface Transition {
 export interface PlannedApprover {
   userId: number;
   name: string;
-  stepName: string;
 }
+
+/** A flow step as it applies to a new application. */
+export interface PlannedStage {
+  name: string;
+  mode: StepMode;
+  approvers: PlannedApprover[];
+}
+
+/** Active stand-ins by the id of the person they stand in for. */
+export type StandIns = ReadonlyMap<number, Actor>;
 
 /**
  * The answer for an application or task that does not exist and for one the actor may not see:
@@ -83,24 +101,66 @@ function selfApproval(): Refusal {
 }
 
 /** The applicant may not be among the approvers of their own application. */
-export function checkApprovers(applicantId: number, approvers: PlannedApprover[]): void {
-  if (approvesOwn(applicantId, approvers.map((a) => a.userId))) throw selfApproval();
+export function checkApprovers(applicantId: number, stages: PlannedStage[]): void {
+  if (approvesOwn(applicantId, stages.flatMap((st) => st.approvers.map((a) => a.userId)))) throw selfApproval();
 }
 
-/** Steps of a new application: the first approver's step is open, the others wait. */
-export function startSteps(approvers: PlannedApprover[], at: string): Omit<StepState, 'id'>[] {
-  return approvers.map((a, i) => ({
-    seq: i + 1,
-    assigneeId: a.userId,
-    assigneeName: a.name,
-    name: a.stepName,
-    status: i === 0 ? 'PROCESSING' : 'PENDING',
-    operateType: null,
-    reasons: '',
-    files: [],
-    endTime: null,
-    openedAt: i === 0 ? at : null,
-  }));
+/** The name a row shows: the stand-in's with whom they stand in for, "王强（代周敏）". */
+export function displayName(s: Pick<StepState, 'assigneeName' | 'delegatorName'>): string {
+  return s.delegatorName ? `${s.assigneeName}（代${s.delegatorName}）` : s.assigneeName;
+}
+
+/** Who the application waits for: the open rows' names. */
+export function waitingNames(steps: StepState[]): string {
+  return steps.filter((s) => s.status === 'PROCESSING').map(displayName).join('、');
+}
+
+/** The changes that give each row of a step to its holder now and open it. */
+function openStage(rows: StepState[], standIns: StandIns, applicantId: number, at: string): StepChange[] {
+  const assignees = rows.map((r) => r.assigneeId);
+  return rows.map((r) => {
+    const { holder, delegator } = holderOf({ id: r.assigneeId, name: r.assigneeName }, standIns, applicantId, assignees);
+    return {
+      id: r.id,
+      expected: 'PENDING' as const,
+      set: { status: 'PROCESSING' as const, openedAt: at, assigneeId: holder.id, assigneeName: holder.name, delegatorId: delegator?.id ?? null, delegatorName: delegator?.name ?? null },
+    };
+  });
+}
+
+/** Rows of a new application, one per approver: the first step's rows are open, the others wait. */
+export function startSteps(stages: PlannedStage[], at: string, standIns: StandIns = new Map(), applicantId = 0): Omit<StepState, 'id'>[] {
+  let seq = 0;
+  return stages.flatMap((st, i) => {
+    const assignees = st.approvers.map((a) => a.userId);
+    return st.approvers.map((a) => {
+      const open = i === 0;
+      const { holder, delegator } = open ? holderOf({ id: a.userId, name: a.name }, standIns, applicantId, assignees) : { holder: { id: a.userId, name: a.name }, delegator: null };
+      return {
+        seq: ++seq,
+        stage: i + 1,
+        mode: st.mode,
+        assigneeId: holder.id,
+        assigneeName: holder.name,
+        delegatorId: delegator?.id ?? null,
+        delegatorName: delegator?.name ?? null,
+        name: st.name,
+        status: open ? ('PROCESSING' as const) : ('PENDING' as const),
+        operateType: null,
+        reasons: '',
+        files: [],
+        endTime: null,
+        openedAt: open ? at : null,
+      };
+    });
+  });
+}
+
+/** A step is complete once it needs no further decision: every row agreed (joint), or any row decided. */
+export function stageComplete(mode: StepMode, rows: Pick<StepState, 'status' | 'operateType'>[]): boolean {
+  const decided = rows.filter((r) => r.status === 'FINISH' && r.operateType !== null);
+  if (decided.some((r) => r.operateType === 'REJECT')) return true;
+  return mode === 'all' ? decided.length === rows.length : decided.length > 0;
 }
 
 function cancelOpen(steps: StepState[], at: string, except?: number): StepChange[] {
@@ -109,7 +169,7 @@ function cancelOpen(steps: StepState[], at: string, except?: number): StepChange
     .map((s) => ({ id: s.id, expected: s.status, set: { status: 'CANCELED' as const, endTime: at } }));
 }
 
-export function transition(app: ApplicationState, action: Action, actor: Actor, at: string): Transition {
+export function transition(app: ApplicationState, action: Action, actor: Actor, at: string, standIns: StandIns = new Map()): Transition {
   if (!canRead(app, actor.id)) throw notVisible();
   if (action.kind === 'withdraw') {
     if (!canWithdraw(app, actor.id)) {
@@ -125,8 +185,12 @@ export function transition(app: ApplicationState, action: Action, actor: Actor, 
       stepChanges: cancelOpen(app.steps, at),
       newStep: {
         seq: lastSeq + 1,
+        stage: app.steps.reduce((m, s) => Math.max(m, s.stage), 0) + 1,
+        mode: 'single',
         assigneeId: actor.id,
         assigneeName: actor.name,
+        delegatorId: null,
+        delegatorName: null,
         name: '撤回申请',
         status: 'FINISH',
         operateType: null,
@@ -173,18 +237,33 @@ export function transition(app: ApplicationState, action: Action, actor: Actor, 
     };
   }
 
-  const next = app.steps
-    .filter((s) => s.seq > step.seq && s.status === 'PENDING')
-    .sort((a, b) => a.seq - b.seq)[0];
-  if (next) {
+  const stage = app.steps.filter((s) => s.stage === step.stage);
+  const after = stage.map((s) => (s.id === step.id ? { ...s, status: 'FINISH' as const, operateType: 'AGREE' as const } : s));
+  if (!stageComplete(step.mode, after)) {
     return {
       status: 'waitAudit',
-      currentAssigneeName: next.assigneeName,
+      currentAssigneeName: waitingNames(after),
       deleteReason: '',
       finishedAt: null,
-      stepChanges: [decided, { id: next.id, expected: 'PENDING', set: { status: 'PROCESSING', openedAt: at } }],
+      stepChanges: [decided],
       newStep: null,
-      notices: [{ userId: next.assigneeId, kind: 'toApprove' }],
+      notices: [],
+    };
+  }
+  // Either-of: the others' rows close unanswered (no time of their own).
+  const closed: StepChange[] = stage.filter((s) => s.id !== step.id && s.status === 'PROCESSING').map((s) => ({ id: s.id, expected: 'PROCESSING', set: { status: 'CANCELED', endTime: null } }));
+  const nextStage = Math.min(...app.steps.filter((s) => s.stage > step.stage && s.status === 'PENDING').map((s) => s.stage));
+  const next = app.steps.filter((s) => s.stage === nextStage);
+  if (next.length) {
+    const opened = openStage(next, standIns, app.applicantId, at);
+    return {
+      status: 'waitAudit',
+      currentAssigneeName: opened.map((c) => displayName({ assigneeName: c.set.assigneeName!, delegatorName: c.set.delegatorName! })).join('、'),
+      deleteReason: '',
+      finishedAt: null,
+      stepChanges: [decided, ...closed, ...opened],
+      newStep: null,
+      notices: opened.map((c) => ({ userId: c.set.assigneeId!, kind: 'toApprove' as const })),
     };
   }
   return {
@@ -192,7 +271,7 @@ export function transition(app: ApplicationState, action: Action, actor: Actor, 
     currentAssigneeName: '',
     deleteReason: '',
     finishedAt: at,
-    stepChanges: [decided],
+    stepChanges: [decided, ...closed],
     newStep: null,
     notices: [{ userId: app.applicantId, kind: 'agreed' }],
   };

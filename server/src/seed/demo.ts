@@ -45,7 +45,7 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
   const coded = async (table: 'projects' | 'contractors' | 'fee_items', code: string) =>
     db.selectFrom(table).select(['id', 'code', 'name']).where('code', '=', code).executeTakeFirstOrThrow();
 
-  const [zhangsan, zhaoliu, lisi] = await Promise.all(['zhangsan', 'zhaoliu', 'lisi'].map((u) => actor(ctx, u)));
+  const [zhangsan, zhaoliu, lisi, qianjiu] = await Promise.all(['zhangsan', 'zhaoliu', 'lisi', 'qianjiu'].map((u) => actor(ctx, u)));
   const general = async (flow: string, content: string, memo: string, auditors: string[] = []): Promise<Submission> => ({
     kind: 'standardRequest',
     flowId: await flowId(flow),
@@ -83,7 +83,7 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
     };
   };
 
-  // Waiting for 李四.
+  // Waiting for 李四 and 周敏 jointly.
   await applications.submit(zhangsan, await general('差旅报销', '赴东港物流园项目现场踏勘三天', '高铁往返'), undefined);
   await applications.submit(zhaoliu, await payment('诺华土方工程有限公司付款', 'NV01', 'C001', 'P001', [['F01', '12500'], ['F03', '3260.5']]), undefined);
   await applications.submit(zhangsan, await payment(undefined, 'NV01', 'C003', 'P003', [['F02', '8800']]), undefined);
@@ -93,7 +93,11 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
   // Agreed.
   const agreed = await applications.submit(zhaoliu, await general('用车申请', '周五用皮卡一辆运送测量设备', ''), undefined);
   await applications.decide(lisi, agreed.taskId, 'agree', { text: '同意' }, undefined);
-  // Refused.
+  // Either of 周敏 and 钱九: 钱九 agreed, so it waits for 王强.
+  const either = await applications.submit(zhaoliu, await payment('诺华运输有限公司付款', 'NV02', 'C003', 'P001', [['F02', '6800']]), undefined);
+  const qianjiuTask = (await applications.openTaskOf(either.no, qianjiu.id))!;
+  await applications.decide(qianjiu, qianjiuTask, 'agree', { text: '运费单据齐全' }, undefined);
+  // Refused (from 20 000.00 the general manager's step applies too).
   const refused = await applications.submit(zhaoliu, await payment('诺华土方工程有限公司付款', 'NV01', 'C002', 'P002', [['F01', '46000']]), undefined);
   await applications.decide(lisi, refused.taskId, 'reject', { text: '台班记录不全，请补充后重新提交' }, undefined);
   // Withdrawn.

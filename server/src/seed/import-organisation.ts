@@ -2,7 +2,36 @@ import fs from 'node:fs';
 import { hashPassword } from '../domain/passwords.ts';
 import type { Db } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
-import { problemsOf, type OrganisationFile, type UnitEntry } from './organisation-file.ts';
+import type { FlowDefinition } from '@norvale/contract';
+import { addFlowVersion } from '../storage/flow-versions.ts';
+import { fileSteps, problemsOf, type FileFlow, type OrganisationFile, type UnitEntry } from './organisation-file.ts';
+
+/** A file flow's definition with user, project and contractor ids for the names and codes. */
+function definitionOf(f: FileFlow, ids: { users: Map<string, number>; projects: Map<string, number>; contractors: Map<string, number> }): FlowDefinition {
+  const def: FlowDefinition = {
+    steps: fileSteps(f).map((st) => ({
+      name: st.name,
+      mode: st.mode ?? 'single',
+      approverIds: st.approvers.map((u) => ids.users.get(u)!),
+      ...(st.when
+        ? {
+            when: {
+              ...(st.when.minAmountCents !== undefined ? { minAmountCents: st.when.minAmountCents } : {}),
+              ...(st.when.projects ? { projectIds: st.when.projects.map((c) => ids.projects.get(c)!) } : {}),
+              ...(st.when.contractors ? { contractorIds: st.when.contractors.map((c) => ids.contractors.get(c)!) } : {}),
+            },
+          }
+        : {}),
+    })),
+  };
+  if (f.reminder) {
+    def.reminder = {
+      afterMinutes: f.reminder.afterMinutes,
+      ...(f.reminder.escalateTo !== undefined ? { escalateAfterMinutes: f.reminder.escalateAfterMinutes!, escalateToId: ids.users.get(f.reminder.escalateTo)! } : {}),
+    };
+  }
+  return def;
+}
 
 export function readOrganisationFile(file: string): OrganisationFile {
   let data: unknown;
@@ -76,26 +105,24 @@ export async function importOrganisation(db: Db, org: OrganisationFile, opts: Im
         .executeTakeFirstOrThrow();
       companyIds.set(c.code, row.id);
     }
+    const coded = new Map<string, Map<string, number>>();
+    for (const [table, list] of [
+      ['projects', org.projects],
+      ['contractors', org.contractors],
+      ['fee_items', org.feeItems],
+    ] as const) {
+      const rows = list?.length ? await trx.insertInto(table).values(list.map((x) => ({ code: x.code, name: x.name }))).returning(['id', 'code']).execute() : [];
+      coded.set(table, new Map(rows.map((r) => [r.code, r.id])));
+    }
+    const ids = { users: userIds, projects: coded.get('projects')!, contractors: coded.get('contractors')! };
     for (const [i, f] of org.flows.entries()) {
       const row = await trx
         .insertInto('flows')
         .values({ name: f.name, type: f.type, company_id: companyIds.get(f.company)!, has_candidate: f.hasCandidate ? 1 : 0, is_default: f.default ? 1 : 0, sort: i })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const chain = f.approvers ?? [];
-      if (chain.length) {
-        await trx
-          .insertInto('flow_approvers')
-          .values(chain.map((a, seq) => ({ flow_id: row.id, seq: seq + 1, user_id: userIds.get(a.username)!, step_name: a.step ?? `第${seq + 1}级审批` })))
-          .execute();
-      }
-    }
-    for (const [table, list] of [
-      ['projects', org.projects],
-      ['contractors', org.contractors],
-      ['fee_items', org.feeItems],
-    ] as const) {
-      if (list?.length) await trx.insertInto(table).values(list.map((x) => ({ code: x.code, name: x.name }))).execute();
+      // The file describes the flows as they are now: their version 1.
+      await addFlowVersion(trx, row.id, definitionOf(f, ids), null, at);
     }
   });
 }

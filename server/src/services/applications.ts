@@ -10,10 +10,14 @@ import {
   type TaskSubmitReply,
 } from '@norvale/contract';
 import { positiveId } from '../domain/ids.ts';
+import { currentStep } from '../domain/permissions.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { checkApprovers, notVisible, startSteps, transition, type Action, type ApplicationState, type PlannedApprover } from '../domain/workflow.ts';
+import { applicableSteps, type FilingFacts } from '../domain/flow-steps.ts';
+import { checkApprovers, notVisible, startSteps, transition, waitingNames, type Action, type ApplicationState, type PlannedStage, type StepState } from '../domain/workflow.ts';
 import type { Database, Db } from '../storage/schema.ts';
 import { applyTransition, findApplication, insertApplication } from '../storage/applications.ts';
+import { activeStandIns } from '../storage/delegations.ts';
+import { currentFlowVersion, defaultPaymentFlow, flowById, staffByIds, type FlowVersion } from '../storage/flow-versions.ts';
 import { applicationDate, now } from '../domain/times.ts';
 import { recordAudit } from '../storage/audit.ts';
 import type { SignedInUser } from './accounts.ts';
@@ -73,40 +77,37 @@ export class ApplicationService {
   private async flowFor(trx: Trx, s: Submission) {
     const type = s.kind === 'payment' ? 'PAYMENT' : 'STANDARD';
     if (s.flowId === undefined) {
-      const flow = await trx.selectFrom('flows').selectAll().where('type', '=', 'PAYMENT').orderBy('is_default', 'desc').orderBy('id').limit(1).executeTakeFirst();
+      const flow = await defaultPaymentFlow(trx);
       if (!flow) throw new Refusal(CODE_REFUSED, '尚未配置付款审批流程');
       return flow;
     }
     if (s.flowId === '') throw new Refusal(CODE_REFUSED, '请选择审批流程');
     const id = positiveId(s.flowId);
-    const flow = id === null ? undefined : await trx.selectFrom('flows').selectAll().where('id', '=', id).executeTakeFirst();
+    const flow = id === null ? undefined : await flowById(trx, id);
     if (!flow) throw new Refusal(CODE_REFUSED, '审批流程不存在');
     if (flow.type !== type) throw new Refusal(CODE_REFUSED, '所选流程不适用于此类申请');
     return flow;
   }
 
-  private async approversFor(trx: Trx, flow: { id: number; has_candidate: number }, auditors: Submission['auditors']): Promise<PlannedApprover[]> {
+  /** The steps of a new application: the flow version's steps that apply to it, or the applicant's chosen chain. */
+  private async stagesFor(trx: Trx, flow: { has_candidate: number }, version: FlowVersion, auditors: Submission['auditors'], facts: FilingFacts): Promise<PlannedStage[]> {
     if (flow.has_candidate) {
-      const chain = await trx
-        .selectFrom('flow_approvers')
-        .innerJoin('users', 'users.id', 'flow_approvers.user_id')
-        .select(['users.id', 'users.name', 'users.is_staff', 'users.is_disabled', 'flow_approvers.step_name'])
-        .where('flow_approvers.flow_id', '=', flow.id)
-        .orderBy('flow_approvers.seq')
-        .execute();
-      if (!chain.length || chain.some((c) => !c.is_staff || c.is_disabled)) throw new Refusal(CODE_REFUSED, '该流程未配置有效的审批人，请联系管理员');
-      return chain.map((c) => ({ userId: c.id, name: c.name, stepName: c.step_name }));
+      const steps = applicableSteps(version.definition, facts);
+      const invalid = new Refusal(CODE_REFUSED, '该流程未配置有效的审批人，请联系管理员');
+      if (!steps.length) throw invalid;
+      const staff = new Map((await staffByIds(trx, steps.flatMap((st) => st.approverIds))).map((u) => [u.id, u]));
+      if (steps.some((st) => st.approverIds.some((id) => !staff.has(id)))) throw invalid;
+      return steps.map((st) => ({ name: st.name, mode: st.mode, approvers: st.approverIds.map((id) => ({ userId: id, name: staff.get(id)!.name })) }));
     }
     if (!auditors.length) throw new Refusal(CODE_REFUSED, '请选择审批人');
     const notStaff = new Refusal(CODE_REFUSED, '审批人必须是本单位员工');
     const ids = auditors.map((a) => positiveId(a.id));
     if (ids.some((id) => id === null)) throw notStaff;
     if (new Set(ids).size !== ids.length) throw new Refusal(CODE_REFUSED, '审批人不能重复');
-    const rows = await trx.selectFrom('users').select(['id', 'name', 'username']).where('id', 'in', ids as number[]).where('is_staff', '=', 1).where('is_disabled', '=', 0).execute();
-    const byId = new Map(rows.map((r) => [r.id, r]));
+    const byId = new Map((await staffByIds(trx, ids as number[])).map((r) => [r.id, r]));
     // The username check tells a staff entry from an organisation node that happens to share its id.
     if (auditors.some((a, i) => byId.get(ids[i]!)?.username !== a.username)) throw notStaff;
-    return ids.map((id, i) => ({ userId: id!, name: byId.get(id!)!.name, stepName: `第${i + 1}级审批` }));
+    return ids.map((id, i) => ({ name: `第${i + 1}级审批`, mode: 'single' as const, approvers: [{ userId: id!, name: byId.get(id!)!.name }] }));
   }
 
   /** A payment request names its contractor by code only. */
@@ -116,10 +117,10 @@ export class ApplicationService {
     return row?.id ?? null;
   }
 
-  private amountOf(s: Submission): string {
-    if (s.kind !== 'payment') return '0';
+  private amountCentsOf(s: Submission): bigint {
+    if (s.kind !== 'payment') return 0n;
     const lines = s.params.mingxi ?? [];
-    return centsText(lines.reduce((sum, l) => sum + toCents(l?.price), 0n));
+    return lines.reduce((sum, l) => sum + toCents(l?.price), 0n);
   }
 
   private async nextNo(trx: Trx, kind: ApplicationKind, at: Date): Promise<string> {
@@ -136,12 +137,17 @@ export class ApplicationService {
 
   private async create(trx: Trx, user: SignedInUser, s: Submission): Promise<Outcome<TaskSubmitReply, CreatedNotice>> {
     const flow = await this.flowFor(trx, s);
-    const approvers = await this.approversFor(trx, flow, s.auditors);
-    checkApprovers(user.id, approvers);
-    const files = await this.files.resolve(trx, s.fileIds);
-    const amount = this.amountOf(s);
+    const version = await currentFlowVersion(trx, flow.id);
+    if (!version) throw new Refusal(CODE_REFUSED, '该流程未配置有效的审批人，请联系管理员');
+    const amountCents = this.amountCentsOf(s);
     const contractorId = s.contractorId ?? (s.kind === 'payment' ? await this.contractorByCode(trx, s.params.contractorCode) : null);
+    const stages = await this.stagesFor(trx, flow, version, s.auditors, { amountCents, projectId: s.projectId, contractorId });
+    checkApprovers(user.id, stages);
+    const files = await this.files.resolve(trx, s.fileIds);
+    const amount = centsText(amountCents);
     const at = new Date();
+    const standIns = await activeStandIns(trx, stages[0].approvers.map((a) => a.userId), at.toISOString());
+    const steps = startSteps(stages, at.toISOString(), standIns, user.id);
     const no = await this.nextNo(trx, s.kind, at);
     const title = `${user.name}的${flow.name}`;
     const app = await insertApplication(
@@ -161,19 +167,21 @@ export class ApplicationService {
         amount,
         apply_date: s.kind === 'payment' ? applicationDate(s.params.time) : null,
         status: 'waitAudit',
-        current_assignee_name: approvers[0].name,
+        current_assignee_name: waitingNames(steps as StepState[]),
         delete_reason: '',
         created_at: at.toISOString(),
         finished_at: null,
         version: 0,
+        flow_version_id: version.id,
       },
-      startSteps(approvers, at.toISOString()),
+      steps,
     );
     const items = [...new Set(s.itemIds)];
     if (items.length) await trx.insertInto('application_items').values(items.map((item_id) => ({ application_id: app.id, item_id }))).execute();
-    const notice = await this.notices.create(trx, approvers[0].userId, 'toApprove', { id: app.id, title, no });
+    const after: CreatedNotice[] = [];
+    for (const row of steps.filter((r) => r.status === 'PROCESSING')) after.push(await this.notices.create(trx, row.assigneeId, 'toApprove', { id: app.id, title, no }));
     await recordAudit(trx, { kind: 'submit', actorId: user.id, actorName: user.name, subject: no, address: user.address, detail: { flow: flow.name, kind: s.kind, amount } });
-    return { reply: { no, taskId: app.stepIds.get(1)! }, after: [notice] };
+    return { reply: { no, taskId: app.stepIds.get(1)! }, after };
   }
 
   private async opinion(trx: Trx, body: Opinion) {
@@ -182,20 +190,30 @@ export class ApplicationService {
   }
 
   private async load(trx: Trx, where: { id: number } | { no: string } | { stepId: number }): Promise<ApplicationState & { title: string }> {
-    const found = await findApplication(trx, where);
+    const found = await findApplication(trx, where, { forUpdate: true });
     if (!found) throw notVisible();
     return { ...found.state, title: found.row.title };
   }
 
   /** Applies a transition with conditional updates: a lost race changes nothing and is refused. */
   private async apply(trx: Trx, user: SignedInUser, app: ApplicationState & { title: string }, action: Action): Promise<Outcome<DecisionReply, CreatedNotice>> {
-    const t = transition(app, action, user, now());
+    const at = now();
+    // The stand-ins of whoever a decision may pass the application to.
+    const standIns = await activeStandIns(trx, app.steps.filter((st) => st.status === 'PENDING').map((st) => st.assigneeId), at);
+    const t = transition(app, action, user, at, standIns);
     if (!(await applyTransition(trx, app, t))) throw new Refusal(CODE_CONFLICT, '该申请已被处理，请刷新后查看');
     const created: CreatedNotice[] = [];
     for (const n of t.notices) created.push(await this.notices.create(trx, n.userId, n.kind, app));
     await this.notices.closeAwaiting(trx, app.id);
     await recordAudit(trx, { kind: action.kind, actorId: user.id, actorName: user.name, subject: app.no, address: user.address, detail: { status: t.status, opinion: action.opinion.text } });
     return { reply: { no: app.no, status: t.status }, after: created };
+  }
+
+  /** The user's own open task on an application, if one waits for them. */
+  async openTaskOf(no: string, userId: number): Promise<number | undefined> {
+    const found = await findApplication(this.db, { no });
+    const step = found && currentStep(found.state, userId);
+    return step?.assigneeId === userId ? step.id : undefined;
   }
 
   async decide(user: SignedInUser, taskId: number, kind: 'agree' | 'reject', body: Opinion, key: string | undefined): Promise<DecisionReply> {

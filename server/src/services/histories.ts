@@ -12,7 +12,7 @@ import {
 } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import { canDecide, canRead, canWithdraw, currentStep } from '../domain/permissions.ts';
-import { stateLine } from '../domain/workflow.ts';
+import { displayName, stateLine } from '../domain/workflow.ts';
 import { findApplication } from '../storage/applications.ts';
 import type { Db, Executor } from '../storage/schema.ts';
 import { fixedQuery } from '../storage/fixed-query.ts';
@@ -143,7 +143,7 @@ export class HistoryService {
     const activityList = [
       submitted,
       ...state.steps.map((s): ActivityStep => ({
-        assigneeName: s.assigneeName,
+        assigneeName: displayName(s),
         ...(s.operateType ? { operateType: s.operateType } : {}),
         status: s.status,
         name: s.name,
@@ -164,7 +164,7 @@ export class HistoryService {
       files: JSON.parse(row.files) as AttachmentRef[],
       fromUserName: row.applicant_name,
       activityList,
-      taskId: currentStep(state)?.id ?? null,
+      taskId: currentStep(state, userId)?.id ?? null,
       showAuditBtn: canDecide(state, userId),
       cancelBtn: canWithdraw(state, userId),
     };

@@ -1,5 +1,5 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
-import type { AttachmentRef, AuditStatus, OperateType, StepStatus } from '@norvale/contract';
+import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely';
+import type { AttachmentRef, AuditStatus, OperateType, StepMode, StepStatus } from '@norvale/contract';
 import type { ApplicationState, StepChange, StepState, Transition } from '../domain/workflow.ts';
 import type { ApplicationTable, Executor, StepTable } from './schema.ts';
 import { fixedQuery } from './fixed-query.ts';
@@ -20,8 +20,12 @@ export function stepOf(r: StepRow): StepState {
   return {
     id: r.id,
     seq: r.seq,
+    stage: r.stage ?? r.seq,
+    mode: r.mode as StepMode,
     assigneeId: r.assignee_id,
     assigneeName: r.assignee_name,
+    delegatorId: r.delegator_id,
+    delegatorName: r.delegator_name,
     name: r.name,
     status: r.status as StepStatus,
     operateType: r.operate_type as OperateType | null,
@@ -36,8 +40,12 @@ export function stepRowOf(applicationId: number, s: Omit<StepState, 'id'>): Inse
   return {
     application_id: applicationId,
     seq: s.seq,
+    stage: s.stage,
+    mode: s.mode,
     assignee_id: s.assigneeId,
     assignee_name: s.assigneeName,
+    delegator_id: s.delegatorId,
+    delegator_name: s.delegatorName,
     name: s.name,
     status: s.status,
     operate_type: s.operateType,
@@ -57,6 +65,10 @@ function stepSet(set: StepChange['set']): Partial<Insertable<StepTable>> {
   if (set.files !== undefined) out.files = JSON.stringify(set.files);
   if (set.endTime !== undefined) out.end_time = set.endTime;
   if (set.openedAt !== undefined) out.opened_at = set.openedAt;
+  if (set.assigneeId !== undefined) out.assignee_id = set.assigneeId;
+  if (set.assigneeName !== undefined) out.assignee_name = set.assigneeName;
+  if (set.delegatorId !== undefined) out.delegator_id = set.delegatorId;
+  if (set.delegatorName !== undefined) out.delegator_name = set.delegatorName;
   return out;
 }
 
@@ -72,8 +84,20 @@ function stateOf(row: ApplicationRow, steps: StepRow[]): ApplicationState {
   };
 }
 
-/** By id, number, or the id of one of its steps (a task). */
-export async function findApplication(ex: Executor, where: { id: number } | { no: string } | { stepId: number }): Promise<ApplicationRecord | undefined> {
+/**
+ * By id, number, or the id of one of its steps (a task). `forUpdate` (inside a transaction) holds
+ * the application's row on PostgreSQL until the end of it, so decisions on one application follow
+ * one another: the second of two joint approvers then sees the first one's agreement. SQLite runs
+ * one writer at a time anyway.
+ */
+export async function findApplication(ex: Executor, where: { id: number } | { no: string } | { stepId: number }, opts: { forUpdate?: boolean } = {}): Promise<ApplicationRecord | undefined> {
+  if (opts.forUpdate && ex.getExecutor().adapter instanceof PostgresAdapter) {
+    let lock = ex.selectFrom('applications').select('id');
+    if ('no' in where) lock = lock.where('no', '=', where.no);
+    else if ('id' in where) lock = lock.where('id', '=', where.id);
+    else lock = lock.where('id', '=', ex.selectFrom('steps').select('application_id').where('id', '=', where.stepId));
+    await lock.forUpdate().execute();
+  }
   let row: ApplicationRow | undefined;
   if ('no' in where) [row] = await applicationByNo(ex, where.no);
   else if ('id' in where) row = await ex.selectFrom('applications').selectAll().where('id', '=', where.id).executeTakeFirst();

@@ -16,6 +16,8 @@ import * as m0010 from './migrations/0010_database_files.ts';
 import * as m0011 from './migrations/0011_login_failures.ts';
 import * as m0030 from './migrations/0030_console_roles.ts';
 import * as m0031 from './migrations/0031_audit_trail.ts';
+import * as m0020 from './migrations/0020_flow_versions.ts';
+import * as m0021 from './migrations/0021_delegations.ts';
 
 // One line each, so parallel changes that add a migration merge cleanly.
 const migrations: Record<string, Migration> = {
@@ -31,6 +33,8 @@ const migrations: Record<string, Migration> = {
   '0011_login_failures': m0011,
   '0030_console_roles': m0030,
   '0031_audit_trail': m0031,
+  '0020_flow_versions': m0020,
+  '0021_delegations': m0021,
 };
 
 class StaticMigrations implements MigrationProvider {

@@ -26,6 +26,16 @@ export interface FlowTable {
   is_default: number;
   sort: number;
 }
+/** One version of a flow's definition (`FlowDefinition` as JSON); the highest is the current one. */
+export interface FlowVersionTable {
+  id: Generated<number>;
+  flow_id: number;
+  version: number;
+  definition: string;
+  created_at: string;
+  created_by: number | null;
+}
+export interface DelegationTable { user_id: number; stand_in_id: number; starts_at: string; ends_at: string; created_at: string }
 export interface FlowApproverTable { flow_id: number; seq: number; user_id: number; step_name: string }
 export interface CodedTable { id: Generated<number>; code: string; name: string }
 export interface SessionTable {
@@ -66,6 +76,8 @@ export interface ApplicationTable {
   created_at: string;
   finished_at: string | null;
   version: number;
+  /** The flow version it was filed on; null for applications filed before flows had versions. */
+  flow_version_id: Generated<number | null>;
 }
 export interface ApplicationItemTable { application_id: number; item_id: number }
 export interface StepTable {
@@ -81,6 +93,11 @@ export interface StepTable {
   files: string;
   end_time: string | null;
   opened_at: string | null;
+  /** The flow step the row belongs to; null on rows written before (each its own step, by seq). */
+  stage: Generated<number | null>;
+  mode: Generated<string>;
+  delegator_id: Generated<number | null>;
+  delegator_name: Generated<string | null>;
 }
 export interface NoticeTable {
   id: Generated<number>;
@@ -184,6 +201,8 @@ export interface Database {
   companies: CompanyTable;
   flows: FlowTable;
   flow_approvers: FlowApproverTable;
+  flow_versions: FlowVersionTable;
+  delegations: DelegationTable;
   projects: ProjectTable;
   contractors: CodedTable;
   fee_items: CodedTable;

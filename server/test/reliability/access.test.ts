@@ -102,11 +102,17 @@ const MATRIX: [string, Cell, [Answer, Answer, Answer, Answer, Answer, Answer]][]
   ['POST /bap/admin/people/{id}/unlock', { method: 'POST', url: (r) => `/bap/admin/people/${r.personId}/unlock` }, C],
   ['PUT /bap/admin/people/{id}/admin', { method: 'PUT', url: (r) => `/bap/admin/people/${r.personId}/admin`, body: () => ({ admin: false }) }, C],
   ['GET /bap/admin/audit', { method: 'GET', url: () => '/bap/admin/audit?kind=login' }, C],
+  ['GET /bap/delegation', { method: 'GET', url: () => '/bap/delegation' }, [2000, 2000, 2000, 2000, 4003, 2000]],
+  // A period far ahead, so the tasks of the other cells stay where they are.
+  ['PUT /bap/delegation', { method: 'PUT', url: () => '/bap/delegation', body: () => ({ standInId, startTime: '2099-01-01', endTime: '2099-01-02' }) }, [2000, 2000, 2000, 2000, 4003, 2000]],
+  ['DELETE /bap/delegation', { method: 'DELETE', url: () => '/bap/delegation' }, [2000, 2000, 2000, 2000, 4003, 2000]],
   ['GET /health', { method: 'GET', url: () => '/health' }, [2000, 2000, 2000, 2000, 2000, 2000]],
   ['GET /ready', { method: 'GET', url: () => '/ready' }, [2000, 2000, 2000, 2000, 2000, 2000]],
 ];
 
 let t: TestApp;
+/** zhao, who plays no role here, stands in for whoever names a stand-in. */
+let standInId: number;
 let port: number;
 let fixed: number;
 const tokens = {} as Record<Role, string>;
@@ -136,6 +142,7 @@ beforeAll(async () => {
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   port = (t.app.server.address() as AddressInfo).port;
   fixed = await flowId(t, '固定审批');
+  standInId = await t.userId('zhao');
   const personId = await addAccount(t, 'target', '目标');
   await addAccount(t, 'boss', '老板');
   await t.app.ctx.people.ensureFirstAdministrator('boss');

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskSubmitReply } from '@norvale/contract';
-import { flowId, generalBody, staffEntry, startApp, type TestApp } from '../helpers.ts';
+import { engineOrganisation, flowId, generalBody, staffEntry, startApp, type TestApp } from '../helpers.ts';
 import { figure } from './figure.ts';
 
 let t: TestApp;
@@ -9,11 +9,19 @@ let tokens: Record<string, string>;
 let fixed: number;
 let single: unknown[];
 let chosen: number;
+let joint: number;
+let either: number;
+const userIds: Record<string, number> = {};
 beforeAll(async () => {
-  t = await startApp();
+  t = await startApp({}, engineOrganisation);
   tokens = {};
-  for (const u of ['zhang', 'li', 'wang', 'qian']) tokens[u] = await t.login(u);
+  for (const u of ['zhang', 'li', 'wang', 'qian', 'zhao']) {
+    tokens[u] = await t.login(u);
+    userIds[u] = await t.userId(u);
+  }
   fixed = await flowId(t, '固定审批');
+  joint = await flowId(t, '会签审批');
+  either = await flowId(t, '或签审批');
   chosen = await flowId(t, '自选审批');
   single = [await staffEntry(t, tokens.zhang, 'li')];
 });
@@ -21,8 +29,8 @@ afterAll(() => t.close());
 
 const opinion = { text: '', files: [] };
 
-async function submit(headers?: Record<string, string>) {
-  return t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body: generalBody(fixed), headers });
+async function submit(headers?: Record<string, string>, flow = fixed) {
+  return t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body: generalBody(flow), headers });
 }
 
 async function appRows(no: string) {
@@ -37,9 +45,13 @@ async function appRows(no: string) {
 function consistent({ app, steps }: Awaited<ReturnType<typeof appRows>>): string | null {
   const open = steps.filter((s) => s.status === 'PROCESSING');
   if (app.status === 'waitAudit') {
-    if (open.length !== 1) return `${app.no}: waiting with ${open.length} open steps`;
+    if (!open.length) return `${app.no}: waiting with no open step`;
+    if (new Set(open.map((s) => s.stage)).size !== 1) return `${app.no}: open rows in more than one step`;
+    if (open.map((s) => s.assignee_name).join('、') !== app.current_assignee_name) return `${app.no}: current approvers differ from the open rows`;
     if (app.finished_at) return `${app.no}: waiting but finished`;
-    if (open[0].assignee_name !== app.current_assignee_name) return `${app.no}: current approver differs from the open step`;
+    const stage = open[0].stage ?? open[0].seq;
+    if (steps.some((s) => s.status === 'PENDING' && (s.stage ?? s.seq) < stage)) return `${app.no}: a step waits behind a later open one`;
+    if (open[0].mode === 'any' && steps.some((s) => s.stage === stage && s.operate_type !== null)) return `${app.no}: an either-of step decided but still open`;
   } else {
     if (open.length || steps.some((s) => s.status === 'PENDING')) return `${app.no}: ${app.status} with steps still open`;
     if (!app.finished_at) return `${app.no}: ${app.status} without an end time`;
@@ -48,6 +60,10 @@ function consistent({ app, steps }: Awaited<ReturnType<typeof appRows>>): string
   if (app.status === 'agreeAudit' && decided.some((s) => s.operate_type !== 'AGREE')) return `${app.no}: agreed with a refusal in it`;
   if (app.status === 'rejectAudit' && decided.filter((s) => s.operate_type === 'REJECT').length !== 1) return `${app.no}: refused without exactly one refusal`;
   if (app.status === 'cancel' && steps.filter((s) => s.name === '撤回申请').length !== 1) return `${app.no}: withdrawn without exactly one withdrawal`;
+  for (const stage of new Set(steps.map((s) => s.stage))) {
+    const rows = steps.filter((s) => s.stage === stage);
+    if (rows[0].mode === 'any' && rows.filter((s) => s.operate_type !== null).length > 1) return `${app.no}: an either-of step decided twice`;
+  }
   return null;
 }
 
@@ -91,6 +107,48 @@ describe('races', () => {
     );
   });
 
+  it('the two approvers of a joint step agreeing at once, 20 rounds: two agreements, one completed step', async () => {
+    const rounds = 20;
+    let agreements = 0;
+    for (let round = 0; round < rounds; round++) {
+      const { no } = (await submit(undefined, joint)).data!;
+      const before = await appRows(no);
+      const rows = before.steps.filter((s) => s.status === 'PROCESSING');
+      const replies = await Promise.all(rows.map((r) => t.call('PUT', `/bap/tasks/${r.id}/agree`, { token: tokens[r.assignee_id === userIds.li ? 'li' : 'wang'], body: opinion })));
+      expect(replies.map((r) => r.code)).toEqual([2000, 2000]);
+      const after = await appRows(no);
+      expect(consistent(after)).toBeNull();
+      agreements += after.steps.filter((s) => s.operate_type === 'AGREE').length;
+      // The next step opened once, and its approver was told once.
+      expect(after.steps.filter((s) => s.status === 'PROCESSING').map((s) => s.assignee_id)).toEqual([userIds.qian]);
+      const told = await t.app.ctx.db.selectFrom('notices').select('id').where('application_id', '=', after.app.id).where('user_id', '=', userIds.qian).execute();
+      expect(told).toHaveLength(1);
+    }
+    expect(agreements).toBe(rounds * 2);
+    figure('joint races', `${rounds} rounds × 2 approvers agreeing at once: ${agreements} agreements, ${rounds} completed steps, ${rounds} notices to the next approver`);
+  });
+
+  it('the two approvers of an either-of step deciding at once, 20 rounds: exactly one decision', async () => {
+    const rounds = 20;
+    const tally = { applied: 0, conflicts: 0, agree: 0, reject: 0 };
+    for (let round = 0; round < rounds; round++) {
+      const { no } = (await submit(undefined, either)).data!;
+      const rows = (await appRows(no)).steps;
+      const kinds = round % 2 ? (['reject', 'agree'] as const) : (['agree', 'agree'] as const);
+      const replies = await Promise.all(rows.map((r, i) => t.call('PUT', `/bap/tasks/${r.id}/${kinds[i]}`, { token: tokens[r.assignee_id === userIds.li ? 'li' : 'wang'], body: opinion })));
+      expect(replies.map((r) => r.code).sort()).toEqual([2000, 4009]);
+      const after = await appRows(no);
+      expect(consistent(after)).toBeNull();
+      const decided = after.steps.filter((s) => s.operate_type !== null);
+      expect(decided).toHaveLength(1);
+      expect(after.steps.filter((s) => s.status === 'CANCELED')).toHaveLength(1);
+      tally.applied++;
+      tally.conflicts += replies.filter((r) => r.code === 4009).length;
+      tally[decided[0].operate_type === 'AGREE' ? 'agree' : 'reject']++;
+    }
+    figure('either-of races', `${rounds} rounds × 2 approvers deciding at once: ${tally.applied} decisions (agree ${tally.agree}, refuse ${tally.reject}), ${tally.conflicts} × 4009`);
+  });
+
   it('20 parallel submissions with one Idempotency-Key make one application', async () => {
     const count = async () => Number((await t.app.ctx.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     const before = await count();
@@ -106,39 +164,62 @@ describe('races', () => {
 
 // A model of the life-cycle: which call must succeed, which must be refused and with what.
 type Status = 'waitAudit' | 'agreeAudit' | 'rejectAudit' | 'cancel';
-type Who = 'zhang' | 'li' | 'wang' | 'qian';
+type Who = 'zhang' | 'li' | 'wang' | 'qian' | 'zhao';
+type FlowKind = 'fixed' | 'joint' | 'either';
+interface ModelRow {
+  id: number;
+  stage: number;
+  who: Who;
+  state: 'pending' | 'open' | 'decided' | 'closed';
+}
 interface ModelApp {
   no: string;
-  steps: number[];
+  mode: 'single' | 'all' | 'any';
+  rows: ModelRow[];
   status: Status;
-  /** Index of the step in turn (or where it stopped). */
-  at: number;
 }
 interface Model {
   apps: ModelApp[];
 }
-const CHAIN: Who[] = ['li', 'wang'];
 const counts = { commands: 0, applied: 0, refused: 0 };
+const FLOWS: Record<FlowKind, () => number> = { fixed: () => fixed, joint: () => joint, either: () => either };
 
 async function checkAgainst(m: ModelApp) {
   const rows = await appRows(m.no);
   expect(rows.app.status).toBe(m.status);
+  expect(rows.steps.filter((s) => s.name !== '撤回申请').map((s) => s.status)).toEqual(
+    m.rows.map((r) => ({ pending: 'PENDING', open: 'PROCESSING', decided: 'FINISH', closed: 'CANCELED' })[r.state]),
+  );
   expect(consistent(rows)).toBeNull();
 }
 
 class Submit implements fc.AsyncCommand<Model, object> {
+  constructor(readonly flow: FlowKind) {}
   check = () => true;
   async run(m: Model) {
-    const r = await submit();
+    const r = await submit(undefined, FLOWS[this.flow]());
     expect(r.code).toBe(2000);
     const rows = await appRows(r.data!.no);
-    const app: ModelApp = { no: r.data!.no, steps: rows.steps.map((s) => s.id), status: 'waitAudit', at: 0 };
+    const whoOf = (id: number) => (Object.keys(userIds) as Who[]).find((u) => userIds[u] === id)!;
+    const app: ModelApp = {
+      no: r.data!.no,
+      mode: rows.steps[0].mode as ModelApp['mode'],
+      rows: rows.steps.map((s) => ({ id: s.id, stage: s.stage!, who: whoOf(s.assignee_id), state: s.stage === 1 ? 'open' : 'pending' })),
+      status: 'waitAudit',
+    };
     m.apps.push(app);
     counts.commands++;
     counts.applied++;
     await checkAgainst(app);
   }
-  toString = () => 'submit';
+  toString = () => `submit ${this.flow}`;
+}
+
+/** The row an actor's detail offers: their own in the current step, else the step's first. */
+function targetRow(app: ModelApp, who: Who): ModelRow {
+  const stage = app.rows.find((r) => r.state === 'open')?.stage ?? Math.max(...app.rows.filter((r) => r.state !== 'pending').map((r) => r.stage));
+  const rows = app.rows.filter((r) => r.stage === stage);
+  return rows.find((r) => r.who === who) ?? rows[0];
 }
 
 class Decide implements fc.AsyncCommand<Model, object> {
@@ -150,23 +231,36 @@ class Decide implements fc.AsyncCommand<Model, object> {
   check = (m: Readonly<Model>) => m.apps.length > 0;
   async run(m: Model) {
     const app = m.apps[this.pick % m.apps.length];
-    const assignee = CHAIN[app.at];
+    const row = targetRow(app, this.who);
     let expected: number;
-    if (this.who === 'qian') expected = 4004;
-    else if (this.who !== assignee) expected = 4003;
-    else expected = app.status === 'waitAudit' ? 2000 : 4009;
-    const r = await t.call('PUT', `/bap/tasks/${app.steps[app.at]}/${this.kind}`, { token: tokens[this.who], body: opinion });
+    if (this.who !== 'zhang' && !app.rows.some((r) => r.who === this.who)) expected = 4004;
+    else if (row.who !== this.who) expected = 4003;
+    else expected = app.status === 'waitAudit' && row.state === 'open' ? 2000 : 4009;
+    const r = await t.call('PUT', `/bap/tasks/${row.id}/${this.kind}`, { token: tokens[this.who], body: opinion });
     expect(r.code).toBe(expected);
     if (expected === 2000) {
-      if (this.kind === 'reject') app.status = 'rejectAudit';
-      else if (app.at === CHAIN.length - 1) app.status = 'agreeAudit';
-      else app.at++;
+      row.state = 'decided';
+      const stage = app.rows.filter((x) => x.stage === row.stage);
+      if (this.kind === 'reject') {
+        app.status = 'rejectAudit';
+        for (const x of app.rows) if (x.state === 'open' || x.state === 'pending') x.state = 'closed';
+      } else if (stageMode(app, row.stage) === 'any' || stage.every((x) => x.state === 'decided')) {
+        for (const x of stage) if (x.state === 'open') x.state = 'closed';
+        const next = app.rows.filter((x) => x.stage === row.stage + 1);
+        if (next.length) for (const x of next) x.state = 'open';
+        else app.status = 'agreeAudit';
+      }
     }
     counts.commands++;
     counts[expected === 2000 ? 'applied' : 'refused']++;
     await checkAgainst(app);
   }
   toString = () => `${this.who} ${this.kind} #${this.pick}`;
+}
+
+/** The joint flow's first step is joint, the either-of flow's is either-of; every other step is single. */
+function stageMode(app: ModelApp, stage: number): ModelApp['mode'] {
+  return stage === 1 ? app.mode : 'single';
 }
 
 class Withdraw implements fc.AsyncCommand<Model, object> {
@@ -178,12 +272,15 @@ class Withdraw implements fc.AsyncCommand<Model, object> {
   async run(m: Model) {
     const app = m.apps[this.pick % m.apps.length];
     let expected: number;
-    if (this.who === 'qian') expected = 4004;
+    if (this.who !== 'zhang' && !app.rows.some((r) => r.who === this.who)) expected = 4004;
     else if (this.who !== 'zhang') expected = 4003;
     else expected = app.status === 'waitAudit' ? 2000 : 4009;
     const r = await t.call('DELETE', `/bap/histories/${app.no}`, { token: tokens[this.who], body: opinion });
     expect(r.code).toBe(expected);
-    if (expected === 2000) app.status = 'cancel';
+    if (expected === 2000) {
+      app.status = 'cancel';
+      for (const x of app.rows) if (x.state === 'open' || x.state === 'pending') x.state = 'closed';
+    }
     counts.commands++;
     counts[expected === 2000 ? 'applied' : 'refused']++;
     await checkAgainst(app);
@@ -192,17 +289,17 @@ class Withdraw implements fc.AsyncCommand<Model, object> {
 }
 
 describe('life-cycle model', () => {
-  it('no sequence of calls reaches an illegal state', async () => {
-    const who = fc.constantFrom<Who>('zhang', 'li', 'wang', 'qian');
+  it('no sequence of calls on single, joint and either-of steps reaches an illegal state', async () => {
+    const who = fc.constantFrom<Who>('zhang', 'li', 'wang', 'qian', 'zhao');
     const commands = [
-      fc.constant(new Submit()),
-      fc.tuple(fc.nat(), who, fc.constantFrom<'agree' | 'reject'>('agree', 'reject')).map(([p, w, k]) => new Decide(p, w, k)),
+      fc.constantFrom<FlowKind>('fixed', 'joint', 'either').map((f) => new Submit(f)),
+      fc.tuple(fc.nat(), who, fc.constantFrom<'agree' | 'reject'>('agree', 'agree', 'reject')).map(([p, w, k]) => new Decide(p, w, k)),
       fc.tuple(fc.nat(), who).map(([p, w]) => new Withdraw(p, w)),
     ];
     await fc.assert(
       fc.asyncProperty(fc.commands(commands, { maxCommands: 30, size: 'max' }), (cmds) => fc.asyncModelRun(() => ({ model: { apps: [] }, real: {} }), cmds)),
       { numRuns: 40 },
     );
-    figure('life-cycle model', `40 runs, ${counts.commands} commands: ${counts.applied} applied, ${counts.refused} refused as the model says, no illegal state`);
+    figure('life-cycle model', `40 runs, ${counts.commands} commands on single, joint and either-of steps: ${counts.applied} applied, ${counts.refused} refused as the model says, no illegal state`);
   });
 });
