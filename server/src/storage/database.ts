@@ -18,6 +18,7 @@ import * as m0030 from './migrations/0030_console_roles.ts';
 import * as m0031 from './migrations/0031_audit_trail.ts';
 import * as m0020 from './migrations/0020_flow_versions.ts';
 import * as m0021 from './migrations/0021_delegations.ts';
+import * as m0022 from './migrations/0022_reminders.ts';
 
 // One line each, so parallel changes that add a migration merge cleanly.
 const migrations: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0031_audit_trail': m0031,
   '0020_flow_versions': m0020,
   '0021_delegations': m0021,
+  '0022_reminders': m0022,
 };
 
 class StaticMigrations implements MigrationProvider {

@@ -36,6 +36,16 @@ export interface FlowVersionTable {
   created_by: number | null;
 }
 export interface DelegationTable { user_id: number; stand_in_id: number; starts_at: string; ends_at: string; created_at: string }
+export interface ReminderJobTable {
+  id: Generated<number>;
+  step_id: number;
+  application_id: number;
+  /** `remind` the row's holder, or `escalate` the row to `escalate_to`. */
+  kind: string;
+  due_at: string;
+  escalate_to: number | null;
+  done_at: string | null;
+}
 export interface FlowApproverTable { flow_id: number; seq: number; user_id: number; step_name: string }
 export interface CodedTable { id: Generated<number>; code: string; name: string }
 export interface SessionTable {
@@ -203,6 +213,7 @@ export interface Database {
   flow_approvers: FlowApproverTable;
   flow_versions: FlowVersionTable;
   delegations: DelegationTable;
+  reminder_jobs: ReminderJobTable;
   projects: ProjectTable;
   contractors: CodedTable;
   fee_items: CodedTable;

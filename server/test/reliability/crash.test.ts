@@ -140,9 +140,11 @@ beforeAll(async () => {
 
 /** Row checks that hold for any state the service may leave behind. */
 async function integrity(): Promise<{ applications: Set<string>; problems: string[] }> {
-  type Row = { no: string; status: string; open: number; pending: number };
+  type Row = { no: string; status: string; open: number; openSteps: number; pending: number };
+  // A joint or either-of step has several open rows, all of one step.
   const query = `select a.no, a.status,
       (select count(*) from steps s where s.application_id = a.id and s.status = 'PROCESSING') as open,
+      (select count(distinct coalesce(s.stage, s.seq)) from steps s where s.application_id = a.id and s.status = 'PROCESSING') as "openSteps",
       (select count(*) from steps s where s.application_id = a.id and s.status = 'PENDING') as pending
     from applications a`;
   let rows: Row[];
@@ -150,7 +152,7 @@ async function integrity(): Promise<{ applications: Set<string>; problems: strin
   if (pgUrl) {
     const client = new pg.Client({ connectionString: pgUrl, options: `-c search_path=${schema}` });
     await client.connect();
-    rows = (await client.query(query)).rows.map((r) => ({ ...r, open: Number(r.open), pending: Number(r.pending) }));
+    rows = (await client.query(query)).rows.map((r) => ({ ...r, open: Number(r.open), openSteps: Number(r.openSteps), pending: Number(r.pending) }));
     await client.end();
   } else {
     const file = new SQLite(path.join(dataDir, 'norvale.sqlite'));
@@ -162,7 +164,7 @@ async function integrity(): Promise<{ applications: Set<string>; problems: strin
     file.close();
   }
   for (const r of rows) {
-    if (r.status === 'waitAudit' && r.open !== 1) problems.push(`${r.no} waits with ${r.open} open steps`);
+    if (r.status === 'waitAudit' && (r.open < 1 || r.openSteps !== 1)) problems.push(`${r.no} waits with ${r.open} open rows in ${r.openSteps} steps`);
     if (r.status !== 'waitAudit' && (r.open || r.pending)) problems.push(`${r.no} is ${r.status} with open steps`);
   }
   return { applications: new Set(rows.map((r) => r.no)), problems };
