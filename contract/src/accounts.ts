@@ -1,4 +1,5 @@
 import Type, { type Static } from 'typebox';
+import { PASSWORD_MAX, USERNAME_MAX } from './text-limits.ts';
 
 /** The phone's description, sent with every sign-in. `clientId` names the installation: a later sign-in there ends earlier streams. */
 export const DeviceRecord = Type.Object(
@@ -16,8 +17,8 @@ export type DeviceRecord = Static<typeof DeviceRecord>;
 
 /** POST /bap/users/login. The sample-account form carries only `username` and `password`. */
 export const LoginRequest = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 64 }),
-  password: Type.String({ minLength: 1, maxLength: 128 }),
+  username: Type.String({ minLength: 1, maxLength: USERNAME_MAX }),
+  password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
   valid: Type.Optional(Type.Boolean()),
   device: Type.Optional(DeviceRecord),
 });
@@ -37,7 +38,7 @@ export type LoginReply = Static<typeof LoginReply>;
 
 /** POST /bap/users/password (token required). */
 export const PasswordChangeRequest = Type.Object({
-  oldPassword: Type.String({ minLength: 1, maxLength: 128 }),
-  newPassword: Type.String({ minLength: 1, maxLength: 128 }),
+  oldPassword: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
+  newPassword: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
 });
 export type PasswordChangeRequest = Static<typeof PasswordChangeRequest>;

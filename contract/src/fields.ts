@@ -1,4 +1,5 @@
 import Type, { type Static, type TSchema } from 'typebox';
+import { KEYWORD_MAX } from './text-limits.ts';
 
 // Field shapes that several requests and replies share. Path and query values are text on the
 // wire, so their schemas match text; JSON bodies keep the types the client sent.
@@ -18,7 +19,7 @@ export const IdQuery = Type.String({ pattern: '^\\d{0,9}$' });
 /** Page number from 1, as query text. */
 export const PageNum = Type.String({ pattern: '^[1-9][0-9]{0,5}$' });
 
-export const Keyword = Type.String({ maxLength: 100 });
+export const Keyword = Type.String({ maxLength: KEYWORD_MAX });
 
 /** Optional text of at most `max` characters. */
 export const Text = (max = 200) => Type.Optional(Type.String({ maxLength: max }));

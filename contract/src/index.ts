@@ -4,6 +4,7 @@ export * from './envelope.ts';
 export * from './headers.ts';
 export * from './record-rules.ts';
 export * from './password-rule.ts';
+export * from './text-limits.ts';
 export type * from './fields.ts';
 export type * from './accounts.ts';
 export type * from './home.ts';

@@ -2,6 +2,7 @@ import Type, { type Static } from 'typebox';
 import { IdValue, IntText, PageNum } from './fields.ts';
 import { AttachmentRef, FileId } from './files.ts';
 import { PROJECT_PICTURE_LIMIT, PROJECT_STATE_CODES, SHORTCUT_LIMIT } from './record-rules.ts';
+import { CODE_MAX, DIGITS_MAX, LONG_TEXT_MAX, NAME_MAX, SHORTCUT_NAME_MAX } from './text-limits.ts';
 
 const S = (max: number) => Type.String({ maxLength: max });
 const Opt = (max: number) => Type.Optional(S(max));
@@ -30,10 +31,10 @@ export type ProjectListQuery = Static<typeof ProjectListQuery>;
 
 /** Body of POST /bap/projects (new, state 初始) and PUT /bap/projects/:id. */
 export const ProjectSave = Type.Object({
-  code: S(64),
-  name: S(200),
-  lead: Opt(200),
-  remark: Opt(2000),
+  code: S(CODE_MAX),
+  name: S(NAME_MAX),
+  lead: Opt(NAME_MAX),
+  remark: Opt(LONG_TEXT_MAX),
   /** Up to three uploaded pictures, in slot order. */
   pictures: Type.Optional(Type.Array(FileId, { maxItems: PROJECT_PICTURE_LIMIT })),
 });
@@ -51,14 +52,14 @@ export type SavedId = Static<typeof SavedId>;
 
 export const RecordIdParams = Type.Object({ id: IntText });
 
-const Digits = S(12);
+const Digits = S(DIGITS_MAX);
 
 /** One detail line of a machine-hours document, every figure as the user typed it. */
 export const HourLine = Type.Object({
   /** The contractor's name (分包商). */
-  name: S(200),
+  name: S(NAME_MAX),
   contractorId: Type.Optional(Type.Union([IdValue, Type.Null()])),
-  car: S(200),
+  car: S(NAME_MAX),
   hour: Digits,
   price: Digits,
   total: Digits,
@@ -95,19 +96,19 @@ export type HourDocument = Static<typeof HourDocument>;
 /** Body of POST /bap/hour_documents and PUT /bap/hour_documents/:id. */
 export const HourDocumentSave = Type.Object({
   kind: S(60),
-  num: S(64),
+  num: S(CODE_MAX),
   projectId: IdValue,
-  lead: Opt(200),
+  lead: Opt(NAME_MAX),
   /** 施工日期 as the picker writes it: 2018-08-04 09:30 */
   time: Type.Optional(Type.String({ pattern: '^(|\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2})$' })),
-  remark: Opt(2000),
+  remark: Opt(LONG_TEXT_MAX),
   lines: Type.Optional(Type.Array(HourLine, { maxItems: 200 })),
 });
 export type HourDocumentSave = Static<typeof HourDocumentSave>;
 
 /** One tile of the shortcut grid. */
 export const Shortcut = Type.Object({
-  name: S(40),
+  name: S(SHORTCUT_NAME_MAX),
   /** The icon's picture name, e.g. car.png. */
   img: Type.String({ pattern: '^[a-z0-9_]{1,40}\\.png$' }),
 });

@@ -13,3 +13,5 @@ export * from './messages.ts';
 export * from './records.ts';
 export * from './console.ts';
 export * from './record-rules.ts';
+export * from './text-limits.ts';
+export * from './field-labels.ts';

@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox';
 import { IdValue, IntText, NumberOrText, Text } from './fields.ts';
 import { AttachmentInput, FileId } from './files.ts';
+import { CODE_MAX, LONG_TEXT_MAX, NAME_MAX } from './text-limits.ts';
 
 /** Application kinds in history records and in `auditType`. */
 export const ApplicationKind = Type.Union([Type.Literal('standardRequest'), Type.Literal('payment')]);
@@ -18,7 +19,7 @@ export const FeeLine = Type.Object(
     starttime: Text(),
     endtime: Text(),
     pro: Text(),
-    code: Text(64),
+    code: Text(CODE_MAX),
     price: Type.Optional(NumberOrText),
     id: Type.Optional(Type.Union([IdValue, Type.Null()])),
   },
@@ -26,15 +27,15 @@ export const FeeLine = Type.Object(
 );
 export type FeeLine = Static<typeof FeeLine>;
 
-const generalFields = { name: S(200), content: S(2000), memo: S(2000), company: S(200), companyCode: S(64), role: S(200) };
+const generalFields = { name: S(NAME_MAX), content: S(LONG_TEXT_MAX), memo: S(LONG_TEXT_MAX), company: S(NAME_MAX), companyCode: S(CODE_MAX), role: S(NAME_MAX) };
 const paymentFields = {
-  company: Type.Optional(S(200)),
-  persons: S(200),
-  contractorCode: S(64),
-  pro: S(200),
+  company: Type.Optional(S(NAME_MAX)),
+  persons: S(NAME_MAX),
+  contractorCode: S(CODE_MAX),
+  pro: S(NAME_MAX),
   time: S(40),
-  content: S(2000),
-  companyCode: Type.Optional(S(64)),
+  content: S(LONG_TEXT_MAX),
+  companyCode: Type.Optional(S(CODE_MAX)),
   mingxi: Type.Array(FeeLine, { maxItems: 200 }),
   totalmoney: NumberOrText,
 };
@@ -110,7 +111,7 @@ export type TaskSubmitReply = Static<typeof TaskSubmitReply>;
 
 /** Body of PUT /bap/tasks/{taskId}/agree|reject and DELETE /bap/histories/{no}. */
 export const Opinion = Type.Object({
-  text: Type.Optional(Type.String({ maxLength: 2000 })),
+  text: Type.Optional(Type.String({ maxLength: LONG_TEXT_MAX })),
   files: Type.Optional(Type.Array(AttachmentInput, { maxItems: 10 })),
 });
 export type Opinion = Static<typeof Opinion>;

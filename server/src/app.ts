@@ -56,13 +56,16 @@ declare module 'fastify' {
   }
 }
 
-/** Opens the database (migrated), wires the services and routes. Listening is the caller's business. */
 /** What tests hand in besides the settings. */
 export interface BuildExtras {
   /** The agent Web Push posts through (a test's local endpoint). */
   webPushAgent?: Agent;
 }
 
+/** The API's routes, each area registering its own under the sign-in and input checks. */
+export const API_ROUTES = [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes, consolePeopleRoutes, delegationRoutes];
+
+/** Opens the database (migrated), wires the services and routes. Listening is the caller's business. */
 export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {}): Promise<FastifyInstance> {
   const { db, dialect } = openDatabase(config);
   try {
@@ -200,7 +203,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   await app.register(async (api) => {
     installAuth(api, ctx.accounts);
     installInputChecks(api);
-    for (const routes of [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes, consolePeopleRoutes, delegationRoutes]) {
+    for (const routes of API_ROUTES) {
       await routes(api, ctx);
     }
   });

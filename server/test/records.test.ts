@@ -45,8 +45,8 @@ describe('projects', () => {
     ['an empty code', { code: '  ', name: '无代码' }, 4022, '工程代码和工程名称不能为空'],
     ['an empty name', { code: 'E2', name: '' }, 4022, '工程代码和工程名称不能为空'],
     ['an unknown picture', { code: 'E3', name: 'x', pictures: ['no-such-file-id-000000'] }, 4022, '附件不存在或已失效，请重新上传'],
-    ['a missing name field', { code: 'E4' }, 4000, '请求参数有误'],
-    ['four pictures', { code: 'E5', name: 'x', pictures: ['a', 'b', 'c', 'd'] }, 4000, '请求参数有误'],
+    ['a missing name field', { code: 'E4' }, 4000, '请填写工程名称'],
+    ['four pictures', { code: 'E5', name: 'x', pictures: ['a', 'b', 'c', 'd'] }, 4000, '图片列表最多3个'],
   ])('refuses %s and stores nothing', async (_, body, code, msg) => {
     const before = (await t.app.ctx.db.selectFrom('projects').select('id').execute()).length;
     const r = await t.call('POST', '/bap/projects', { token, body });
@@ -138,7 +138,7 @@ describe('machine-hours documents', () => {
     ['a decimal in the hours', { lines: [line({ hour: '8.5' })] }, 4022, '输入的小时,单价,金额只能是数字'],
     ['a line with an empty field', { lines: [line({ car: '' })] }, 4022, '录入信息不完整！'],
     ['an unknown contractor', { lines: [line({ contractorId: 999999 })] }, 4022, '所选分包商不存在'],
-    ['a badly written date', { time: '2018-8-4 9:30' }, 4000, '请求参数有误'],
+    ['a badly written date', { time: '2018-8-4 9:30' }, 4000, '施工日期格式不正确'],
   ])('refuses %s and stores nothing', async (_, over, code, msg) => {
     const base = { kind: '挖机费提报', num: 'DUP-1', projectId: await projectIdByCode('P2'), lines: [] };
     if (!(await t.app.ctx.db.selectFrom('hour_documents').select('id').where('num', '=', 'DUP-1').executeTakeFirst())) {

@@ -3,18 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_SERVER_ERROR, CODE_TOO_LARGE } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import { fail } from './envelope.ts';
-
-const PLACES: Record<string, string> = { body: '请求内容', querystring: '查询参数', params: '路径参数', headers: '请求头' };
-
-function validationDetail(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (!first) return error.message;
-  const where = PLACES[error.validationContext ?? ''] ?? '参数';
-  const field = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
-  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
-  const name = missing ? [field, missing].filter(Boolean).join('.') : field;
-  return `${where}${name ? ` ${name}` : ''} 不符合要求：${first.message ?? ''}`.trim();
-}
+import { messageOf } from './validation-messages.ts';
 
 /**
  * Every failure becomes an envelope with HTTP 200, so a client that reads only the body sees the code.
@@ -35,7 +24,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(200).send(fail(error.code, error.message, error.detail ?? ''));
     }
     if (error.validation) {
-      return reply.status(200).send(fail(CODE_BAD_REQUEST, '请求参数有误', validationDetail(error)));
+      // `err` stays empty: several screens show `msg` alone, and `err` would replace it on the others.
+      return reply.status(200).send(fail(CODE_BAD_REQUEST, messageOf(error, request)));
     }
     switch (error.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':

@@ -93,6 +93,8 @@ describe('bad input on every route of the API document', () => {
           expect(env).toMatchObject({ code: expect.any(Number), msg: expect.any(String) });
           expect(env.code, `${route.method} ${url}: ${env.msg} ${env.err}`).not.toBe(5000);
           expect(res.body).not.toMatch(/FST_|SQLITE|postgres|stack|\.ts:\d+/i);
+          // a refusal of bad input is a sentence: no validator English, no JSON path
+          if (env.code === 4000) expect((env.msg + env.err).replace('JSON', ''), `${route.method} ${url}`).not.toMatch(/[A-Za-z/]/);
           codes.set(env.code, (codes.get(env.code) ?? 0) + 1);
         }),
         { numRuns: 100 },

@@ -1,0 +1,173 @@
+import type { ApplicationKind } from './tasks.ts';
+
+// The name a refusal gives a request value: the label of the input it came from on the screen
+// that sends it, so "内容最多2000字" names what the user typed, not a JSON path. Keys are the
+// value's path in its body, query, path or headers, with `*` for a list position; a `{n}` in a
+// label becomes that position counted from 1 ("明细信息2的金额").
+
+export type LabelTable = Readonly<Record<string, string>>;
+
+export interface RouteLabels {
+  readonly fields: LabelTable;
+  /** Where one key means another input by the kind of application (备注 on a payment, 内容 on a general one). */
+  readonly byKind?: Readonly<Record<ApplicationKind, LabelTable>>;
+}
+
+/** The whole body, when the body itself is not what a route takes. */
+export const BODY_LABEL = '请求内容';
+
+const idempotency: LabelTable = { 'idempotency-key': '提交标识' };
+
+const attachments = (field: string): LabelTable => ({ [field]: '附件', [`${field}.*`]: '附件{n}', [`${field}.*.id`]: '附件{n}', [`${field}.*.name`]: '附件{n}的文件名' });
+
+const opinion = (word: string): LabelTable => ({ text: `${word}理由`, ...attachments('files'), ...idempotency });
+
+const feeLines = (amount: string): LabelTable => ({
+  'params.mingxi': '明细信息',
+  'params.mingxi.*': '明细信息{n}',
+  'params.mingxi.*.starttime': '明细信息{n}的开始时间',
+  'params.mingxi.*.endtime': '明细信息{n}的结束时间',
+  'params.mingxi.*.pro': '明细信息{n}的费用项目',
+  'params.mingxi.*.code': '明细信息{n}的费用项目',
+  'params.mingxi.*.id': '明细信息{n}的费用项目',
+  'params.mingxi.*.price': `明细信息{n}的${amount}`,
+  'params.totalmoney': '总金额',
+});
+
+/** `params` of a payment form: 备注 is `content`. A general form's keys may ride along; they get plain names. */
+const paymentParams: LabelTable = {
+  params: '申请内容',
+  'params.company': '公司',
+  'params.companyCode': '公司',
+  'params.persons': '分包商',
+  'params.contractorCode': '分包商',
+  'params.pro': '项目名称',
+  'params.time': '申请日期',
+  'params.content': '备注',
+  'params.name': '流程',
+  'params.memo': '说明',
+  'params.role': '角色',
+  ...feeLines('金额'),
+};
+
+/** `params` of a general form: 内容 and 备注. */
+const generalParams: LabelTable = {
+  ...paymentParams,
+  'params.name': '流程',
+  'params.content': '内容',
+  'params.memo': '备注',
+};
+
+const auditors: LabelTable = { auditors: '审批人', 'auditors.*': '审批人{n}', 'auditors.*.id': '审批人{n}', 'auditors.*.username': '审批人{n}' };
+
+const keyword: LabelTable = { keyword: '搜索内容' };
+
+const hourLines: LabelTable = {
+  lines: '明细',
+  'lines.*': '明细{n}',
+  'lines.*.name': '明细{n}的分包商',
+  'lines.*.contractorId': '明细{n}的分包商',
+  'lines.*.car': '明细{n}的车辆',
+  'lines.*.hour': '明细{n}的小时数',
+  'lines.*.price': '明细{n}的单价',
+  'lines.*.total': '明细{n}的金额',
+};
+
+const project: LabelTable = { id: '项目', code: '工程代码', name: '工程名称', lead: '项目经理', remark: '备注', pictures: '图片列表', 'pictures.*': '图片{n}' };
+const hourDocument: LabelTable = { id: '单据', kind: '单据类型', num: '单据编号', projectId: '项目名称', lead: '项目经理', time: '施工日期', remark: '备注', ...hourLines };
+
+/** Labels of every route that takes input, keyed by method and route as the service registers it. */
+export const FIELD_LABELS: Readonly<Record<string, RouteLabels>> = {
+  'POST /bap/users/login': {
+    fields: {
+      username: '用户名',
+      password: '密码',
+      valid: '登录方式',
+      device: '设备信息',
+      'device.clientId': '设备信息',
+      'device.name': '设备信息',
+      'device.platform': '设备信息',
+      'device.uid': '设备信息',
+      'device.version': '设备信息',
+    },
+  },
+  'POST /bap/users/password': { fields: { oldPassword: '当前密码', newPassword: '新密码' } },
+  'GET /bap/options/company': { fields: { type: '公司类型', ...keyword } },
+  'GET /bap/options/flow': { fields: { companyCode: '公司', type: '流程类型', ...keyword } },
+  'GET /bap/options/staff': { fields: { orgId: '部门', ...keyword } },
+  'GET /bap/options/enginee': { fields: keyword },
+  'GET /bap/options/contractor': { fields: keyword },
+  'GET /bap/options/feeitem': { fields: keyword },
+  'GET /bap/common/download/:id': { fields: { id: '文件' } },
+  'POST /bap/tasks': {
+    fields: {
+      type: '申请类型',
+      flowId: '流程',
+      ...attachments('fileIds'),
+      ...attachments('files'),
+      ...auditors,
+      keywords: '查询信息',
+      'keywords.contractorId': '分包商',
+      'keywords.projectId': '项目名称',
+      'keywords.itemIdList': '费用项目',
+      'keywords.itemIdList.*': '明细信息{n}的费用项目',
+      extra: '附加信息',
+      'extra.amount': '总金额',
+      ...idempotency,
+    },
+    byKind: { standardRequest: generalParams, payment: paymentParams },
+  },
+  'POST /bap/tasks/payment': { fields: { type: '申请类型', ...auditors, ...paymentParams, ...idempotency } },
+  'PUT /bap/tasks/:taskId/agree': { fields: { taskId: '审批任务', ...opinion('同意') } },
+  'PUT /bap/tasks/:taskId/reject': { fields: { taskId: '审批任务', ...opinion('拒绝') } },
+  'GET /bap/histories': {
+    fields: {
+      type: '列表类型',
+      pageNum: '页码',
+      keyword: '搜索内容',
+      auditStatus: '申请状态',
+      auditType: '申请类型',
+      contractorId: '分包商',
+      projectId: '项目',
+      itemId: '费用项目',
+      flowId: '流程',
+    },
+  },
+  'GET /bap/histories/:no': { fields: { no: '审批编号' } },
+  'DELETE /bap/histories/:no': { fields: { no: '审批编号', ...opinion('撤回') } },
+  'GET /bap/messages': { fields: { isRead: '已读状态', pageNum: '页码' } },
+  'GET /bap/messages/:id': { fields: { id: '通知' } },
+  'GET /bap/push/stream': { fields: { key: '推送连接' } },
+  'POST /bap/push/subscriptions': { fields: { endpoint: '推送地址', keys: '推送密钥', 'keys.p256dh': '推送密钥', 'keys.auth': '推送密钥' } },
+  'DELETE /bap/push/subscriptions': { fields: { endpoint: '推送地址' } },
+  'GET /bap/projects': { fields: { pageNum: '页码', pageSize: '每页条数', state: '项目状态' } },
+  'GET /bap/projects/:id': { fields: { id: '项目' } },
+  'POST /bap/projects': { fields: project },
+  'PUT /bap/projects/:id': { fields: project },
+  'POST /bap/projects/disable': { fields: { ids: '要停用的项目', 'ids.*': '要停用的项目' } },
+  'GET /bap/hour_documents': { fields: { kind: '单据类型' } },
+  'GET /bap/hour_documents/:id': { fields: { id: '单据' } },
+  'POST /bap/hour_documents': { fields: hourDocument },
+  'PUT /bap/hour_documents/:id': { fields: hourDocument },
+  'PUT /bap/shortcuts': { fields: { nav: '快捷入口', 'nav.*': '快捷入口{n}', 'nav.*.name': '快捷入口{n}的名称', 'nav.*.img': '快捷入口{n}的图标' } },
+};
+
+/**
+ * The label of the value at `path` (keys and list positions) of a route's request, for an
+ * application of `kind` where the route's labels depend on it; undefined when none is kept.
+ */
+export function fieldLabel(route: string, path: readonly (string | number)[], kind?: ApplicationKind): string | undefined {
+  if (path.length === 0) return BODY_LABEL;
+  const labels = own(FIELD_LABELS, route);
+  if (!labels) return undefined;
+  const key = path.map((p) => (typeof p === 'number' ? '*' : p)).join('.');
+  // keys come from the request: only the tables' own entries count, never what objects inherit
+  const label = (kind && labels.byKind ? own(labels.byKind[kind], key) : undefined) ?? own(labels.fields, key) ?? (labels.byKind ? own(labels.byKind.standardRequest, key) : undefined);
+  if (label === undefined) return undefined;
+  const positions = path.filter((p): p is number => typeof p === 'number');
+  return label.replace('{n}', () => String((positions[positions.length - 1] ?? 0) + 1));
+}
+
+function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
