@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LONG_TEXT_MAX } from '@norvale/contract';
 import { api, DEMO_PASSWORD, signIn } from './api.ts';
 import { openApp, phoneContext, startJourneys, stopJourneys, topScreen, waitForScreen, type RunningServer } from './harness.ts';
 
@@ -50,6 +51,23 @@ const addresses = [
   'baobiao?value=每日利润报表', 'show_progress', 'pro_add', 'proimg', 'leiwoadd', 'onedo', 'updpwd',
 ];
 
+/** Free-text inputs of the top screen that take more than the longest text the service keeps. */
+async function unbounded(p: Page): Promise<string[]> {
+  const found: string[] = [];
+  const inputs = topScreen(p).locator('input:visible, textarea:visible');
+  for (let i = 0; i < (await inputs.count()); i++) {
+    const input = inputs.nth(i);
+    // amounts follow their own rule; choices and pickers are not typed
+    const typed = await input.evaluate((el: HTMLInputElement) => !el.readOnly && !el.disabled && !['checkbox', 'radio', 'file', 'hidden', 'number'].includes(el.type) && el.inputMode !== 'decimal');
+    if (!typed) continue;
+    await input.fill('x'.repeat(LONG_TEXT_MAX + 1));
+    const kept = (await input.inputValue()).length;
+    await input.fill('');
+    if (kept > LONG_TEXT_MAX) found.push(await input.evaluate((el) => el.outerHTML.slice(0, 120)));
+  }
+  return found;
+}
+
 describe('a 320 px wide phone', () => {
   it('pro_xq shows a long project name whole, on further lines', async () => {
     await page.evaluate((id) => (location.hash = `#/pro_xq?id=${id}`), projectId);
@@ -62,10 +80,11 @@ describe('a 320 px wide phone', () => {
     expect(await overflowing(page)).toEqual([]);
   });
 
-  it.each(addresses)('%s fits the width', async (address) => {
+  it.each(addresses)('%s fits the width, and its free-text inputs stop at the service\'s limits', async (address) => {
     await page.evaluate((a) => (location.hash = `#/${a}`), address);
     await waitForScreen(page, address.split('?')[0]);
     await page.waitForLoadState('networkidle');
     expect(await overflowing(page)).toEqual([]);
+    expect(await unbounded(page)).toEqual([]);
   });
 });
