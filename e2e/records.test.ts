@@ -208,7 +208,8 @@ describe('shortcut grid', () => {
     await page.locator(dragged).waitFor();
     for (let i = 1; i <= 15; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(start.x + ((end.x - start.x) * i) / 15, start.y + ((end.y - start.y) * i) / 15) });
-      await page.waitForTimeout(30);
+      // each step drawn before the next, so the list sees the finger travel rather than jump
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     }
     // lifted only once the tile has taken the first place
     await page.waitForFunction((sel) => document.querySelector(sel)?.parentElement?.querySelector('[data-tile]') === document.querySelector(sel), dragged);

@@ -47,8 +47,10 @@ describe('a graceful shutdown', () => {
       });
       req.on('error', reject);
     });
+    // in flight once the service has its headers (its own handler runs before this one)
+    const arrived = new Promise((r) => t.app.server.once('request', r));
     req.write(body.slice(0, 10));
-    await new Promise((r) => setTimeout(r, 100));
+    await arrived;
 
     const closed = t.app.close();
     await stream.ended;

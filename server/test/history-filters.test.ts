@@ -195,11 +195,9 @@ describe('the flow filter', () => {
     expect((await listed('zhang', 'my', { flowId: ids.standardFlow, auditType: 'payment' })).nos).toEqual([]);
   });
 
-  it.each(['abc', '-1', '1.5', '1234567890'])('refuses flowId %j with a readable message', async (v) => {
+  it.each(['abc', '-1', '1.5', '1234567890', '1&flowId=2'])('refuses flowId %j as a malformed filter, naming 流程', async (v) => {
     const r = await t.call('GET', `/bap/histories?type=my&pageNum=1&flowId=${v}`, { token: tok.zhang });
-    expect(r.code).not.toBe(2000);
-    expect(r.msg).toEqual(expect.any(String));
-    expect(r.msg.length).toBeGreaterThan(0);
+    expect(r).toMatchObject({ code: 4000, msg: '流程格式不正确', err: '', data: null });
   });
 });
 

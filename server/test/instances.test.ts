@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Envelope, TaskSubmitReply } from '@norvale/contract';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
@@ -75,7 +75,7 @@ describe('a stream reopened after a drop', () => {
     const live = await file(a.app);
     const got = [await again.next(), await again.next(), await again.next()];
     expect(got.map(noOf)).toEqual([...missed, live]);
-    expect(await again.next(300)).toBe('none');
+    expect(await again.nextWithin(300)).toBe('none');
     console.log(`replay: ${missed.length} missed notices sent again, once each, in order`);
     again.close();
   });
@@ -87,7 +87,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     const zhangOnB = await listen(b!, portB, 'zhang');
     const started = Date.now();
     const no = await file(a.app);
-    const event = await li.stream.next(5000);
+    const event = await li.stream.next();
     console.log(`push across instances: ${Date.now() - started} ms from filing on A to the event on B`);
     expect(event).toMatchObject({ title: '待您审批' });
     expect(noOf(event)).toBe(no);
@@ -97,8 +97,9 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     const wangNotice = await listen(b!, portB, 'wang');
     const wangDetail = await call<{ taskId: number }>(a.app, 'GET', `/bap/histories/${no}`, wangNotice.token);
     expect((await call(a.app, 'PUT', `/bap/tasks/${wangDetail.data!.taskId}/agree`, wangNotice.token, { text: '同意', files: [] })).code).toBe(2000);
-    const forZhang = [await zhangOnB.stream.next(5000)].filter((e) => e !== 'none' && noOf(e) === no);
-    expect(forZhang).toMatchObject([{ title: '已通过' }]);
+    const forZhang = await zhangOnB.stream.next();
+    expect(forZhang).toMatchObject({ title: '已通过' });
+    expect(noOf(forZhang)).toBe(no);
     for (const s of [li, zhangOnB, wangNotice]) s.stream.close();
   });
 
@@ -114,12 +115,9 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     expect((await call(b!, 'GET', '/bap/home', li.token)).code).toBe(2000);
     expect((await call(a.app, 'POST', '/bap/users/logout', li.token)).code).toBe(2000);
     await li.stream.ended;
-    let code = 0;
-    for (let i = 0; i < 50 && code !== 4103; i++) {
-      code = Number((await call(b!, 'GET', '/bap/home', li.token)).code);
-      if (code !== 4103) await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(code).toBe(4103);
+    // The session's end and its drop from B's cache travel as two messages in either order:
+    // the ended stream says the first has come, the refusal on B the second.
+    await vi.waitFor(async () => expect((await call(b!, 'GET', '/bap/home', li.token)).code).toBe(4103), { timeout: 20_000, interval: 20 });
   });
 
   it('serves a file uploaded on A from B', async () => {

@@ -48,7 +48,7 @@ describe('push streams of signed-in sessions', () => {
     const event = await li.stream.next();
     expect(event).toMatchObject({ title: '待您审批', content: '张三的固定审批', id: expect.any(Number) });
     expect(JSON.parse((event as { payload: string }).payload)).toEqual({ no });
-    expect(await wang.stream.next(300)).toBe('none');
+    expect(await wang.stream.nextWithin(300)).toBe('none');
     // An encoder would hold events back until its buffer fills.
     expect(li.stream.encoding()).toBeUndefined();
     li.stream.close();
@@ -81,22 +81,27 @@ describe('push streams of signed-in sessions', () => {
     expect(await refusal(li.key)).toMatchObject({ stream: false, envelope: { code: 4103 } });
     await fileForLi();
     expect(li.stream.events).toEqual([]);
-    expect(await wang.stream.next(300)).toBe('none');
+    expect(await wang.stream.nextWithin(300)).toBe('none');
     wang.stream.close();
   });
 
   it('after a password change, the ended session hears nothing and the active one gets the notice', async () => {
+    const fixtureHash = (await t.app.ctx.db.selectFrom('users').select('password_hash').where('username', '=', 'li').executeTakeFirstOrThrow()).password_hash;
     const old = await listen('li', 'li-old-phone');
     const active = await listen('li', 'li-new-phone');
-    const r = await t.call('POST', '/bap/users/password', { token: active.token, body: { oldPassword: PASSWORD, newPassword: 'li_pass2' } });
-    expect(r.code).toBe(2000);
-    await old.stream.ended;
-    await fileForLi();
-    expect(await active.stream.next()).toMatchObject({ title: '待您审批' });
-    expect(old.stream.events).toEqual([]);
-    active.stream.close();
-    // Back to the fixture password for the tests that follow.
-    await t.app.ctx.db.updateTable('users').set({ password_hash: (await t.app.ctx.db.selectFrom('users').select('password_hash').where('username', '=', 'wang').executeTakeFirstOrThrow()).password_hash }).where('username', '=', 'li').execute();
+    try {
+      const r = await t.call('POST', '/bap/users/password', { token: active.token, body: { oldPassword: PASSWORD, newPassword: 'li_pass2' } });
+      expect(r.code).toBe(2000);
+      await old.stream.ended;
+      await fileForLi();
+      expect(await active.stream.next()).toMatchObject({ title: '待您审批' });
+      expect(old.stream.events).toEqual([]);
+    } finally {
+      // the fixture password and no open stream for the tests that follow, pass or fail
+      old.stream.close();
+      active.stream.close();
+      await t.app.ctx.db.updateTable('users').set({ password_hash: fixtureHash }).where('username', '=', 'li').execute();
+    }
   });
 
   it('ends the stream when the session expires and refuses an expired key', async () => {
@@ -116,14 +121,23 @@ describe('push streams of signed-in sessions', () => {
       const s = openStream(port, `/bap/push/stream?key=${keys[username]}`);
       return { s, opened: await s.opened };
     };
-    // One session opening a third stream: its oldest goes.
-    const zhao = [await open('zhao'), await open('zhao'), await open('zhao')];
-    await zhao[0].s.ended;
-    expect(t.app.ctx.hub.connections()).toBe(2);
-    const more = [await open('qian'), await open('qian'), await open('zhang')];
-    expect(more.map((m) => m.opened.stream)).toEqual([true, true, true]);
-    const over = await open('wang');
-    expect(over.opened).toMatchObject({ stream: false, envelope: { code: 4029 } });
-    for (const m of [...zhao, ...more]) m.s.close();
+    const opened: Awaited<ReturnType<typeof open>>[] = [];
+    const openOne = async (username: string) => {
+      const o = await open(username);
+      opened.push(o);
+      return o;
+    };
+    try {
+      // One session opening a third stream: its oldest goes.
+      const zhao = [await openOne('zhao'), await openOne('zhao'), await openOne('zhao')];
+      await zhao[0].s.ended;
+      expect(t.app.ctx.hub.connections()).toBe(2);
+      const more = [await openOne('qian'), await openOne('qian'), await openOne('zhang')];
+      expect(more.map((m) => m.opened.stream)).toEqual([true, true, true]);
+      const over = await openOne('wang');
+      expect(over.opened).toMatchObject({ stream: false, envelope: { code: 4029 } });
+    } finally {
+      for (const m of opened) m.s.close();
+    }
   });
 });

@@ -35,11 +35,15 @@ describe('no one approves their own application', () => {
   it('refuses the decision in the engine for a step stored before the rule', async () => {
     // A row written by an older version: zhang's own step on zhang's application.
     await t.app.ctx.db.updateTable('steps').set({ assignee_id: await t.userId('zhang') }).where('id', '=', own.taskId).execute();
-    const r = await t.call('PUT', `/bap/tasks/${own.taskId}/agree`, { token: zhang, body: { text: '', files: [] } });
-    expect(r.code).toBe(4022);
-    const step = await t.app.ctx.db.selectFrom('steps').select('status').where('id', '=', own.taskId).executeTakeFirstOrThrow();
-    expect(step.status).toBe('PROCESSING');
-    await t.app.ctx.db.updateTable('steps').set({ assignee_id: await t.userId('li') }).where('id', '=', own.taskId).execute();
+    try {
+      const r = await t.call('PUT', `/bap/tasks/${own.taskId}/agree`, { token: zhang, body: { text: '', files: [] } });
+      expect(r.code).toBe(4022);
+      const step = await t.app.ctx.db.selectFrom('steps').select('status').where('id', '=', own.taskId).executeTakeFirstOrThrow();
+      expect(step.status).toBe('PROCESSING');
+    } finally {
+      // the later tests expect li's step as filed, pass or fail
+      await t.app.ctx.db.updateTable('steps').set({ assignee_id: await t.userId('li') }).where('id', '=', own.taskId).execute();
+    }
   });
 });
 

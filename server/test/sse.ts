@@ -10,8 +10,12 @@ export interface Stream {
   encoding(): string | undefined;
   /** Settles when the service ends the stream (or the connection drops). */
   ended: Promise<void>;
-  /** Resolves with the next notice after the ones already seen. */
-  next(timeoutMs?: number): Promise<PushEvent | 'none'>;
+  /** The next notice after the ones already seen, however long it takes; 'none' if the stream ends first. */
+  next(): Promise<PushEvent | 'none'>;
+  /** The next notice if one comes within `ms`, else 'none': for notices that must not come. */
+  nextWithin(ms: number): Promise<PushEvent | 'none'>;
+  /** Settles once `count` notices have come in all (or the stream ended). */
+  received(count: number): Promise<void>;
   close(): void;
 }
 
@@ -60,16 +64,31 @@ export function openStream(port: number, path: string, opts: { read?: boolean; h
     });
   });
   let seen = 0;
+  const arrival = () => new Promise<void>((r) => waiters.push(r));
+  const take = () => (events.length > seen ? events[seen++] : 'none');
   return {
     events,
     opened,
     encoding: () => encoding,
     ended,
-    async next(timeoutMs = 1000) {
+    // A wait for a notice that should come has no clock of its own: the test's timeout bounds it,
+    // so a busy machine slows the test down instead of failing it.
+    async next() {
+      if (events.length <= seen) await Promise.race([arrival(), ended]);
+      return take();
+    },
+    async nextWithin(ms) {
       if (events.length <= seen) {
-        await Promise.race([new Promise<void>((r) => waiters.push(r)), new Promise((r) => setTimeout(r, timeoutMs)), ended]);
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([arrival(), ended, new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
+        clearTimeout(timer);
       }
-      return events.length > seen ? events[seen++] : 'none';
+      return take();
+    },
+    async received(count) {
+      let done = false;
+      void ended.then(() => (done = true));
+      while (events.length < count && !done) await Promise.race([arrival(), ended]);
     },
     close: () => req.destroy(),
   };

@@ -204,7 +204,7 @@ describe.runIf(process.env.TEST_DB === 'postgres')('two instances on one Postgre
 
     const zhang = await t.login('zhang', 'zhang-phone');
     expect((await t.call('POST', '/bap/tasks', { token: zhang, body: generalBody(fixedFlow) })).code).toBe(2000);
-    expect(await stream.next(5000)).toMatchObject({ title: '待您审批' });
+    expect(await stream.next()).toMatchObject({ title: '待您审批' });
     await endpoint.next(li.path);
     expect(endpoint.to(li.path)).toHaveLength(1);
     expect(sentByB).not.toHaveBeenCalled();

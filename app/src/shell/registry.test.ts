@@ -3,6 +3,7 @@ import createShen from '../approvals/shen.ts';
 import createShenXq from '../approvals/shen_xq.ts';
 import createThree from '../applications/3.ts';
 import { screenEntry, screenMeta } from './registry.ts';
+import { mountScreen } from './testkit/index.ts';
 
 describe('registry', () => {
   it.each([
@@ -33,12 +34,16 @@ describe('registry', () => {
     expect(screenEntry('act')?.top).toBeUndefined();
   });
 
-  it('each route key with a screen loads one that starts', async () => {
+  it('each route key with a screen loads its own model and view, and the model starts', async () => {
     const built = Object.keys(screenMeta).filter((route) => screenEntry(route));
-    expect(built.length).toBeGreaterThan(0);
+    expect(built).toContain('login');
     for (const route of built) {
       const { create, view } = await screenEntry(route)!.load();
-      expect([route, typeof create, !!view]).toEqual([route, 'function', true]);
+      // the view compiled from this route's own file, not a neighbour's whose name ends the same
+      expect([route, (view as { __file?: string }).__file?.split('/').pop()]).toEqual([route, `${route}.vue`]);
+      // a start hook that throws fails here, as it would blank the screen in the app
+      const { running } = mountScreen(create, { address: route, store: { token: 'a-token' } });
+      running.dispose();
     }
     // Compiles every screen on first import: seconds on a busy machine.
   }, 60_000);

@@ -170,9 +170,23 @@ async function integrity(): Promise<{ applications: Set<string>; problems: strin
   return { applications: new Set(rows.map((r) => r.no)), problems };
 }
 
+// The kill moments come from a seeded generator, so a failing run's moments can be replayed:
+// CRASH_SEED=<the seed it printed> npm run test:reliability
+const seed = Number(process.env.CRASH_SEED) || randomBytes(4).readUInt32LE();
+const random = (() => {
+  let s = seed;
+  return () => {
+    s = (s + 0x6d2b79f5) | 0;
+    let x = Math.imul(s ^ (s >>> 15), 1 | s);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
+  };
+})();
+
 describe('crash', () => {
   it('SIGKILL at random moments during submissions, 20 rounds: every acknowledged application stays, the data stays whole', async () => {
     const rounds = 20;
+    console.log(`crash: kill moments from CRASH_SEED=${seed}`);
     const acknowledged: string[] = [];
     let lost = 0;
     let partialsSeen = 0;
@@ -198,7 +212,7 @@ describe('crash', () => {
         }
       };
       const work = [worker(), worker(), worker(), worker(), slowUpload(port, token), slowUpload(port, token)];
-      await new Promise((r) => setTimeout(r, 50 + Math.random() * 400));
+      await new Promise((r) => setTimeout(r, 50 + random() * 400));
       partialsSeen += partialFiles().length;
       await killHard(service);
       stop = true;
@@ -211,12 +225,12 @@ describe('crash', () => {
 
     const { applications, problems } = await integrity();
     for (const no of acknowledged) if (!applications.has(no)) lost++;
-    expect(lost).toBe(0);
-    expect(problems).toEqual([]);
-    expect(acknowledged.length).toBeGreaterThan(0);
+    expect(lost, `CRASH_SEED=${seed}`).toBe(0);
+    expect(problems, `CRASH_SEED=${seed}`).toEqual([]);
+    expect(acknowledged.length, `CRASH_SEED=${seed}`).toBeGreaterThan(0);
     figure(
       'crash',
-      `${rounds} rounds of SIGKILL during submissions and uploads: ${acknowledged.length} acknowledged, ${lost} lost, ${applications.size} stored in all, integrity ${problems.length ? problems.join('; ') : 'ok'}, ${partialsSeen} partial files seen at kill time, 0 left after restart`,
+      `${rounds} rounds of SIGKILL during submissions and uploads (CRASH_SEED=${seed}): ${acknowledged.length} acknowledged, ${lost} lost, ${applications.size} stored in all, integrity ${problems.length ? problems.join('; ') : 'ok'}, ${partialsSeen} partial files seen at kill time, 0 left after restart`,
     );
   }, 120_000);
 });

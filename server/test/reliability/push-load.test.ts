@@ -60,13 +60,8 @@ function notify(users: typeof people, round: number) {
   t.app.ctx.notices.push(users.map((p) => ({ id: round * 10_000 + p.userId, userId: p.userId, title: '待您审批', content: `${round}:${p.userId}`, extra: '{"no":"X"}' })));
 }
 
-async function until(check: () => boolean, what: string, ms = 20_000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** Settles once each of `users` has `count` notices in all. */
+const received = (users: typeof people, count: number) => Promise.all(users.map((p) => p.stream.received(count)));
 
 describe('push under load', () => {
   it('1 000 streams at once, each gets exactly its own notices, none after logout or another sign-in', async () => {
@@ -76,7 +71,7 @@ describe('push under load', () => {
     expect(t.app.ctx.hub.connections()).toBe(USERS);
 
     notify(people, 1);
-    await until(() => people.every((p) => p.stream.events.length === 1), 'the first round');
+    await received(people, 1);
     const foreign = people.filter((p) => p.stream.events.some((e) => e.content !== `1:${p.userId}`));
     expect(foreign).toEqual([]);
 
@@ -91,8 +86,9 @@ describe('push under load', () => {
     await Promise.all([...leaving, ...shared].map((p) => p.stream.ended));
     notify(people, 2);
     const staying = people.slice(120);
-    await until(() => staying.every((p) => p.stream.events.length === 2), 'the second round');
-    await new Promise((r) => setTimeout(r, 200));
+    await received(staying, 2);
+    // the ended streams are no longer held, so the second round went to none of them
+    expect(t.app.ctx.hub.connections()).toBe(staying.length);
     expect([...leaving, ...shared].filter((p) => p.stream.events.length !== 1)).toEqual([]);
     expect(staying.filter((p) => p.stream.events.at(-1)!.content !== `2:${p.userId}`)).toEqual([]);
     figure('push isolation', `${USERS} streams open at once; ${USERS} own notices delivered, 0 foreign; after 100 logouts and 20 sign-ins of another user on the phone: ${staying.length} got the next notice, 0 of the 120 ended streams did`);
@@ -106,7 +102,7 @@ describe('push under load', () => {
     const round = async (n: number) => {
       const started = performance.now();
       notify(staying, n);
-      await until(() => staying.slice(1).every((p) => p.stream.events.length === n), `round ${n}`);
+      await received(staying.slice(1), n);
       return performance.now() - started;
     };
     const baseline = await round(3);
