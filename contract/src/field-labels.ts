@@ -76,6 +76,8 @@ const hourLines: LabelTable = {
 const project: LabelTable = { id: '项目', code: '工程代码', name: '工程名称', lead: '项目经理', remark: '备注', pictures: '图片列表', 'pictures.*': '图片{n}' };
 const hourDocument: LabelTable = { id: '单据', kind: '单据类型', num: '单据编号', projectId: '项目名称', lead: '项目经理', time: '施工日期', remark: '备注', ...hourLines };
 
+const person: LabelTable = { username: '用户名', name: '姓名', position: '职务', orgId: '部门' };
+
 /** Labels of every route that takes input, keyed by method and route as the service registers it. */
 export const FIELD_LABELS: Readonly<Record<string, RouteLabels>> = {
   'POST /bap/users/login': {
@@ -149,6 +151,17 @@ export const FIELD_LABELS: Readonly<Record<string, RouteLabels>> = {
   'GET /bap/hour_documents/:id': { fields: { id: '单据' } },
   'POST /bap/hour_documents': { fields: hourDocument },
   'PUT /bap/hour_documents/:id': { fields: hourDocument },
+  // the office console
+  'GET /bap/admin/people': { fields: { keyword: '搜索内容', state: '状态', pageNum: '页码', pageSize: '每页条数' } },
+  'POST /bap/admin/people': { fields: person },
+  'GET /bap/admin/people/:id': { fields: { id: '人员' } },
+  'PUT /bap/admin/people/:id': { fields: { id: '人员', ...person } },
+  'POST /bap/admin/people/:id/disable': { fields: { id: '人员' } },
+  'POST /bap/admin/people/:id/enable': { fields: { id: '人员' } },
+  'POST /bap/admin/people/:id/password': { fields: { id: '人员' } },
+  'POST /bap/admin/people/:id/unlock': { fields: { id: '人员' } },
+  'PUT /bap/admin/people/:id/admin': { fields: { id: '人员', admin: '管理员权限' } },
+  'GET /bap/admin/audit': { fields: { personId: '人员', kind: '类型', from: '开始日期', to: '结束日期', pageNum: '页码', pageSize: '每页条数' } },
   'PUT /bap/shortcuts': { fields: { nav: '快捷入口', 'nav.*': '快捷入口{n}', 'nav.*.name': '快捷入口{n}的名称', 'nav.*.img': '快捷入口{n}的图标' } },
 };
 

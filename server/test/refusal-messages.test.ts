@@ -10,10 +10,13 @@ import { PASSWORD, generalBody, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 let token: string;
+let admin: string;
 let routes: RouteOptions[];
 beforeAll(async () => {
   t = await startApp();
   token = await t.login('zhang');
+  await t.app.ctx.people.ensureFirstAdministrator('wang');
+  admin = await t.login('wang');
   const probe = Fastify();
   routes = [];
   probe.addHook('onRoute', (r) => void routes.push(r));
@@ -253,6 +256,49 @@ const TABLE: Record<string, Row[]> = {
       ] satisfies Row[],
     ]),
   ),
+  'GET /bap/admin/people': [
+    ['type', { url: '/bap/admin/people?pageNum=1&pageNum=2' }, '页码格式不正确'],
+    ['maxLength', { url: `/bap/admin/people?keyword=${long(101)}` }, '搜索内容最多100字'],
+    ['const', { url: '/bap/admin/people?state=gone' }, '状态取值无效'],
+    ['pattern', { url: '/bap/admin/people?pageSize=0' }, '每页条数格式不正确'],
+  ],
+  ...Object.fromEntries(
+    (
+      [
+        ['POST /bap/admin/people', '/bap/admin/people', { username: 'new_one' }],
+        ['PUT /bap/admin/people/:id', '/bap/admin/people/1', {}],
+      ] as const
+    ).map(([route, url, extra]) => {
+      const person = { ...extra, name: '新人', position: '', orgId: null };
+      return [
+        route,
+        [
+          ['type', { url, body: { ...person, position: 1 } }, '职务格式不正确'],
+          ['required', { url, body: { ...person, orgId: undefined } }, '请填写部门'],
+          ['maxLength', { url, body: { ...person, name: long(65) } }, '姓名最多64字'],
+          ['minLength', { url, body: { ...person, name: '' } }, '请填写姓名'],
+          ['minimum', { url, body: { ...person, orgId: 0 } }, '部门不能小于1'],
+          ['pattern', route.startsWith('POST') ? { url, body: { ...person, username: 'a b' } } : { url: '/bap/admin/people/x', body: person }, route.startsWith('POST') ? '用户名格式不正确' : '人员格式不正确'],
+        ] satisfies Row[],
+      ];
+    }),
+  ),
+  ...Object.fromEntries(
+    ['', '/disable', '/enable', '/password', '/unlock'].map((action) => [
+      `${action ? 'POST' : 'GET'} /bap/admin/people/:id${action}`,
+      [['pattern', { url: `/bap/admin/people/0${action}` }, '人员格式不正确']] satisfies Row[],
+    ]),
+  ),
+  'PUT /bap/admin/people/:id/admin': [
+    ['type', { url: '/bap/admin/people/1/admin', body: { admin: 'yes' } }, '管理员权限格式不正确'],
+    ['required', { url: '/bap/admin/people/1/admin', body: {} }, '请填写管理员权限'],
+    ['pattern', { url: '/bap/admin/people/x/admin', body: { admin: true } }, '人员格式不正确'],
+  ],
+  'GET /bap/admin/audit': [
+    ['type', { url: '/bap/admin/audit?kind=a&kind=b' }, '类型格式不正确'],
+    ['pattern', { url: '/bap/admin/audit?from=2026-1-1' }, '开始日期格式不正确'],
+    ['maxLength', { url: `/bap/admin/audit?kind=${long(31)}` }, '类型最多30字'],
+  ],
   'PUT /bap/shortcuts': [
     ['type', { body: { nav: {} } }, '快捷入口格式不正确'],
     ['maxLength', { body: { nav: [{ name: long(41), img: 'car.png' }] } }, '快捷入口1的名称最多40字'],
@@ -281,7 +327,7 @@ describe('refusals of bad input', () => {
 
   it.each(rows)('$route: $rule → $msg', async ({ route, v, msg }) => {
     const [method, url] = route.split(' ') as ['GET' | 'POST' | 'PUT' | 'DELETE', string];
-    const r = await t.call(method, v.url ?? url!, { token, body: v.body, headers: v.headers });
+    const r = await t.call(method, v.url ?? url!, { token: url!.startsWith('/bap/admin/') ? admin : token, body: v.body, headers: v.headers });
     expect(r).toMatchObject({ code: 4000, msg, err: '' });
   });
 
