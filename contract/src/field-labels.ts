@@ -151,6 +151,7 @@ export const FIELD_LABELS: Readonly<Record<string, RouteLabels>> = {
   'GET /bap/hour_documents/:id': { fields: { id: '单据' } },
   'POST /bap/hour_documents': { fields: hourDocument },
   'PUT /bap/hour_documents/:id': { fields: hourDocument },
+  'PUT /bap/delegation': { fields: { standInId: '代理人', startTime: '开始时间', endTime: '结束时间' } },
   // the office console
   'GET /bap/admin/people': { fields: { keyword: '搜索内容', state: '状态', pageNum: '页码', pageSize: '每页条数' } },
   'POST /bap/admin/people': { fields: person },

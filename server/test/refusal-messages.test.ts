@@ -77,6 +77,7 @@ const hourDocument = { kind: '挖机费', num: 'D1', projectId: 1 };
 const hourLine = { name: '甲', car: '车', hour: '1', price: '1', total: '1' };
 const project = { code: 'P9', name: '工程' };
 const subscription = { endpoint: 'https://fcm.googleapis.com/x', keys: { p256dh: 'A'.repeat(87), auth: 'A'.repeat(22) } };
+const delegation = { standInId: 1, startTime: '2026-01-05 09:00:00', endTime: '2026-01-09 18:00:00' };
 const badKey = { headers: { 'idempotency-key': 'has spaces' } };
 
 const TABLE: Record<string, Row[]> = {
@@ -256,6 +257,15 @@ const TABLE: Record<string, Row[]> = {
       ] satisfies Row[],
     ]),
   ),
+  'PUT /bap/delegation': [
+    ['type', { body: { ...delegation, startTime: 1 } }, '开始时间格式不正确'],
+    ['required', { body: { standInId: 1, startTime: delegation.startTime } }, '请填写结束时间'],
+    ['maximum', { body: { ...delegation, standInId: 2 ** 31 } }, '代理人超出上限'],
+    ['minimum', { body: { ...delegation, standInId: -1 } }, '代理人不能为负数'],
+    ['pattern', { body: { ...delegation, endTime: '2026-01-05 上午' } }, '结束时间格式不正确'],
+    ['maxLength', { body: { ...delegation, endTime: `2026-01-05T${'0'.repeat(40)}` } }, '结束时间最多40字'],
+    ['minLength', { body: { ...delegation, startTime: '2026' } }, '开始时间至少10字'],
+  ],
   'GET /bap/admin/people': [
     ['type', { url: '/bap/admin/people?pageNum=1&pageNum=2' }, '页码格式不正确'],
     ['maxLength', { url: `/bap/admin/people?keyword=${long(101)}` }, '搜索内容最多100字'],
