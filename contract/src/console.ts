@@ -92,3 +92,91 @@ export type AuditQuery = Static<typeof AuditQuery>;
 
 export const AuditPage = Type.Object({ total: Type.Integer(), list: Type.Array(AuditEntry) });
 export type AuditPage = Static<typeof AuditPage>;
+
+/** Filters of the console's application search and its exports; each ignored when empty. */
+export const ApplicationSearch = Type.Object({
+  no: Type.Optional(Type.String({ maxLength: 40 })),
+  /** Part of the applicant's name. */
+  applicant: Type.Optional(Keyword),
+  flowId: Type.Optional(IdQuery),
+  /** "standardRequest" or "payment". */
+  kind: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('standardRequest'), Type.Literal('payment')])),
+  status: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('waitAudit'), Type.Literal('agreeAudit'), Type.Literal('rejectAudit'), Type.Literal('cancel')])),
+  projectId: Type.Optional(IdQuery),
+  contractorId: Type.Optional(IdQuery),
+  /** Filed on or after / on or before these local dates. */
+  from: Type.Optional(DateText),
+  to: Type.Optional(DateText),
+  /** Only applications with a waiting step of a disabled person. */
+  needsReassign: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('1')])),
+  pageNum: Type.Optional(PageText),
+  pageSize: Type.Optional(SizeText),
+});
+export type ApplicationSearch = Static<typeof ApplicationSearch>;
+
+export const ApplicationRow = Type.Object({
+  id: Type.Integer(),
+  no: Type.String(),
+  kind: Type.String(),
+  title: Type.String(),
+  flowName: Type.String(),
+  applicantName: Type.String(),
+  status: Type.String(),
+  /** Payments: the total, exact to the cent ("0" for general applications). */
+  amount: Type.String(),
+  projectName: Type.String(),
+  contractorName: Type.String(),
+  createdAt: Type.String(),
+  finishedAt: Type.Union([Type.String(), Type.Null()]),
+  currentAssigneeName: Type.String(),
+  /** A step of it waits for a disabled person. */
+  needsReassign: Type.Boolean(),
+});
+export type ApplicationRow = Static<typeof ApplicationRow>;
+
+export const ApplicationPage = Type.Object({ total: Type.Integer(), list: Type.Array(ApplicationRow) });
+export type ApplicationPage = Static<typeof ApplicationPage>;
+
+const FileRef = Type.Object({ id: Type.String(), name: Type.String() });
+
+export const ConsoleStep = Type.Object({
+  id: Type.Integer(),
+  seq: Type.Integer(),
+  name: Type.String(),
+  assigneeId: Type.Integer(),
+  assigneeName: Type.String(),
+  assigneeDisabled: Type.Boolean(),
+  status: Type.String(),
+  operateType: Type.Union([Type.String(), Type.Null()]),
+  reasons: Type.String(),
+  files: Type.Array(FileRef),
+  endTime: Type.Union([Type.String(), Type.Null()]),
+});
+export type ConsoleStep = Static<typeof ConsoleStep>;
+
+export const ApplicationDetail = Type.Object({
+  ...ApplicationRow.properties,
+  flowId: Type.Integer(),
+  /** The version of the flow the application was filed on, when flows keep versions. */
+  flowVersion: Type.Union([Type.Integer(), Type.Null()]),
+  params: Type.Unsafe<Record<string, unknown>>(Type.Record(Type.String(), Type.Unknown())),
+  files: Type.Array(FileRef),
+  deleteReason: Type.String(),
+  steps: Type.Array(ConsoleStep),
+});
+export type ApplicationDetail = Static<typeof ApplicationDetail>;
+
+export const NoParams = Type.Object({ no: Type.String({ minLength: 1, maxLength: 40 }) });
+export type NoParams = Static<typeof NoParams>;
+
+/** PUT /bap/admin/steps/:id/assignee: a waiting step of a disabled person goes to another. */
+export const ReassignRequest = Type.Object({ userId: Type.Integer({ minimum: 1 }) });
+export type ReassignRequest = Static<typeof ReassignRequest>;
+
+export const ExportQuery = Type.Object({
+  ...ApplicationSearch.properties,
+  format: Type.Union([Type.Literal('xlsx'), Type.Literal('csv')]),
+  /** csv: "lines" gives the payment lines instead of the applications (xlsx holds both sheets). */
+  sheet: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('applications'), Type.Literal('lines')])),
+});
+export type ExportQuery = Static<typeof ExportQuery>;

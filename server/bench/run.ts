@@ -7,7 +7,8 @@
 //   BENCH_SECONDS=5 BENCH_CONNECTIONS=50 BENCH_RUNS=3   each figure is the median of the runs
 //   DATABASE_URL=postgres://… also runs the read rows on PostgreSQL (BENCH_PG_SIZES, default the
 //                              same), and two instances against one
-//   BENCH_ONLY=regex           only the rows whose name matches (and the rows they are compared with)
+//   BENCH_ONLY=regex           only the rows whose name matches (and the rows they are compared with);
+//                              "export" is the console's xlsx export (BENCH_EXPORT_SIZES, default 1000,10000)
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -286,4 +287,10 @@ if (instances) {
   console.log(`\npostgres, ${SIZES[0]} applications, waiting list under ${CONNECTIONS} connections in all:`);
   console.log(`  one instance ${Math.round(i.oneRps)} req/s (p99 ${i.oneP99} ms); two instances ${Math.round(i.twoRps)} req/s (p99 ${i.twoP99} ms): ${ratio(i.twoRps, i.oneRps)} × one`);
   console.log(`  push, filing to event: same instance ${i.pushSameMs.toFixed(1)} ms, across instances ${i.pushAcrossMs.toFixed(1)} ms: ${ratio(i.pushAcrossMs, i.pushSameMs)} × same`);
+}
+
+// The console's streamed export, in a process of its own so its heap is its own.
+if (wanted('export')) {
+  const child = fork(fileURLToPath(new URL('./export.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: 'inherit' });
+  await new Promise((resolve) => child.once('exit', resolve));
 }

@@ -18,6 +18,8 @@ import { REQUEST_ID_HEADER, RequestLog, loggerOptions, newRequestId, openLogFile
 import { clientRoutes } from './routes/client.ts';
 import { consolePageRoutes } from './routes/console-page.ts';
 import { consolePeopleRoutes } from './routes/console-people.ts';
+import { consoleApplicationRoutes } from './routes/console-applications.ts';
+import { ConsoleApplicationService } from './services/console-applications.ts';
 import { AuditService } from './services/audit.ts';
 import { PeopleService } from './services/people.ts';
 import { fileRoutes } from './routes/files.ts';
@@ -63,7 +65,7 @@ export interface BuildExtras {
 }
 
 /** The API's routes, each area registering its own under the sign-in and input checks. */
-export const API_ROUTES = [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes, consolePeopleRoutes, delegationRoutes];
+export const API_ROUTES = [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes, consolePeopleRoutes, consoleApplicationRoutes, delegationRoutes];
 
 /** Opens the database (migrated), wires the services and routes. Listening is the caller's business. */
 export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {}): Promise<FastifyInstance> {
@@ -110,6 +112,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     webPush,
     accounts,
     people: new PeopleService(db, accounts),
+    consoleApplications: new ConsoleApplicationService(db, notices),
     audit,
     options: new OptionService(db),
     files,

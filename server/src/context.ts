@@ -4,6 +4,7 @@ import type { WebPushService } from './push/web-push.ts';
 import type { AccountService } from './services/accounts.ts';
 import type { AuditService } from './services/audit.ts';
 import type { PeopleService } from './services/people.ts';
+import type { ConsoleApplicationService } from './services/console-applications.ts';
 import type { ChartService } from './services/charts.ts';
 import type { FileService } from './services/files.ts';
 import type { HistoryService } from './services/histories.ts';
@@ -26,6 +27,7 @@ export interface AppContext {
   accounts: AccountService;
   people: PeopleService;
   audit: AuditService;
+  consoleApplications: ConsoleApplicationService;
   options: OptionService;
   files: FileService;
   applications: ApplicationService;

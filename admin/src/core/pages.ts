@@ -1,6 +1,7 @@
 /** The console's pages, by the address's hash (#/people). */
 export const PAGES = [
   { key: 'people', title: '人员' },
+  { key: 'applications', title: '申请' },
   { key: 'audit', title: '审计日志' },
 ] as const;
 

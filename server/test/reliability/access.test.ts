@@ -101,6 +101,11 @@ const MATRIX: [string, Cell, [Answer, Answer, Answer, Answer, Answer, Answer]][]
   ['POST /bap/admin/people/{id}/password', { method: 'POST', url: (r) => `/bap/admin/people/${r.personId}/password` }, C],
   ['POST /bap/admin/people/{id}/unlock', { method: 'POST', url: (r) => `/bap/admin/people/${r.personId}/unlock` }, C],
   ['PUT /bap/admin/people/{id}/admin', { method: 'PUT', url: (r) => `/bap/admin/people/${r.personId}/admin`, body: () => ({ admin: false }) }, C],
+  ['GET /bap/admin/applications', { method: 'GET', url: () => '/bap/admin/applications?kind=payment' }, C],
+  ['GET /bap/admin/applications/export', { method: 'GET', url: () => '/bap/admin/applications/export?format=csv' }, [4003, 4003, 4003, 4003, 4003, 'file']],
+  ['GET /bap/admin/applications/{no}', { method: 'GET', url: (r) => `/bap/admin/applications/${r.no}` }, C],
+  // The step waits for li, who is not disabled: the administrator is let in and refused.
+  ['PUT /bap/admin/steps/{id}/assignee', { method: 'PUT', url: (r) => `/bap/admin/steps/${r.taskId}/assignee`, body: () => ({ userId: 1 }) }, [4003, 4003, 4003, 4003, 4003, 4022]],
   ['GET /bap/admin/audit', { method: 'GET', url: () => '/bap/admin/audit?kind=login' }, C],
   ['GET /bap/delegation', { method: 'GET', url: () => '/bap/delegation' }, [2000, 2000, 2000, 2000, 4003, 2000]],
   // A period far ahead, so the tasks of the other cells stay where they are.
