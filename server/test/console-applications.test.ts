@@ -79,6 +79,7 @@ describe('search', () => {
     const d = (await t.call<ApplicationDetail>('GET', `/bap/admin/applications/${filed.withFile}`, { token: admin })).data!;
     expect(d.files.map((f) => f.name)).toEqual(['a.txt']);
     expect(d.steps.map((s) => [s.assigneeName, s.status])).toEqual([['钱七', 'PROCESSING']]);
+    expect(d.flowVersion).toBe(1);
     expect((await t.call('GET', '/bap/admin/applications/NOPE', { token: admin })).code).toBe(4004);
   });
 });

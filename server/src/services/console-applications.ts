@@ -24,6 +24,7 @@ import {
   type ConsoleApplicationRow,
 } from '../storage/console-applications.ts';
 import { findPerson } from '../storage/people.ts';
+import { flowVersionById } from '../storage/flow-versions.ts';
 import type { Db } from '../storage/schema.ts';
 import type { SignedInUser } from './accounts.ts';
 import { writeCsv, writeXlsx, type Column, type Sheet } from './exports.ts';
@@ -116,7 +117,7 @@ export class ConsoleApplicationService {
     return {
       ...applicationRowOf(row),
       flowId: row.flow_id,
-      flowVersion: null,
+      flowVersion: row.flow_version_id === null ? null : ((await flowVersionById(this.db, row.flow_version_id))?.version ?? null),
       params: JSON.parse(row.params) as Record<string, unknown>,
       files: (JSON.parse(row.files) as AttachmentRef[]).map((f) => ({ id: f.id, name: f.name })),
       deleteReason: row.delete_reason,

@@ -55,6 +55,7 @@ function rows(db: Executor, q: Query) {
     'applications.title',
     'applications.flow_id',
     'applications.flow_name',
+    'applications.flow_version_id',
     'applications.applicant_name',
     'applications.status',
     'applications.amount',
