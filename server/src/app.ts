@@ -46,6 +46,7 @@ import { ProjectService } from './services/projects.ts';
 import { ShortcutService } from './services/shortcuts.ts';
 import { ApplicationService } from './services/applications.ts';
 import { FlowService } from './services/flows.ts';
+import { ReminderService } from './services/reminders.ts';
 import { migrate, openDatabase } from './storage/database.ts';
 import { WebPushService } from './push/web-push.ts';
 import { webPushRoutes } from './routes/web-push.ts';
@@ -119,6 +120,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     applications: new ApplicationService(db, files, notices),
     histories: new HistoryService(db, config.pageSize, dialect),
     flows: new FlowService(db),
+    reminders: new ReminderService(db, notices, { quietFrom: config.remindQuietFrom, quietTo: config.remindQuietTo, workingDays: new Set(config.remindWorkingDays) }),
     notices,
     charts: new ChartService(db),
     projects: new ProjectService(db, files),
@@ -159,7 +161,10 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   // The kept period of the audit trail, looked at once a day.
   const purging = setInterval(() => void audit.purge().catch((e: unknown) => app.log.warn({ err: e }, 'audit purge')), 86_400_000);
   purging.unref();
+  // Every instance looks; the jobs are claimed in the database, so each reminder goes out once.
+  ctx.reminders.start(config.remindCheckSeconds * 1000, (e) => app.log.warn({ err: e }, 'reminders'));
   app.addHook('onClose', async () => {
+    ctx.reminders.stop();
     clearInterval(purging);
     await relay?.close();
     await db.destroy();

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseQuietHours, parseWorkingDays } from './domain/reminders.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -53,6 +54,12 @@ export interface Config {
   headersTimeoutSeconds: number;
   keepAliveSeconds: number;
   logLevel: LogLevel;
+  /** How often each instance looks for reminders due; 0: never (the tests run them themselves). */
+  remindCheckSeconds: number;
+  /** No reminders from `remindQuietFrom` o'clock to `remindQuietTo` o'clock, nor on days outside `remindWorkingDays` (0 = Sunday). */
+  remindQuietFrom: number;
+  remindQuietTo: number;
+  remindWorkingDays: number[];
   /** JSON log lines go to this file (appended; reopened on SIGHUP) instead of the standard output. */
   logFile: string | undefined;
   /**
@@ -172,7 +179,18 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     logLevel: logLevel as LogLevel,
     logFile: optional(env, 'LOG_FILE'),
     trustProxy: addressList(env, 'TRUST_PROXY', problems),
+    remindCheckSeconds: integer(env, 'REMIND_CHECK_SECONDS', 60, 0, 86_400, problems),
+    remindQuietFrom: 22,
+    remindQuietTo: 8,
+    remindWorkingDays: [],
   };
+  const quiet = parseQuietHours(text(env, 'REMIND_QUIET_HOURS', '22-8'));
+  if (!quiet) problems.push(`REMIND_QUIET_HOURS must be two hours from 0 to 23 such as 22-8 (got "${text(env, 'REMIND_QUIET_HOURS', '')}")`);
+  const days = parseWorkingDays(text(env, 'REMIND_WORKING_DAYS', '1-5'));
+  if (!days) problems.push(`REMIND_WORKING_DAYS must be days 0 to 7 (0 and 7 Sunday) such as 1-5 or 1,2,3,4,5,6 (got "${text(env, 'REMIND_WORKING_DAYS', '')}")`);
+  config.remindQuietFrom = quiet?.quietFrom ?? 22;
+  config.remindQuietTo = quiet?.quietTo ?? 8;
+  config.remindWorkingDays = [...(days ?? [])].sort();
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds) problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   if (config.webPushKeySecret !== undefined && config.webPushKeySecret.length < 16) problems.push('WEB_PUSH_KEY_SECRET must have at least 16 characters');
   if (!/^(mailto:|https:\/\/)/.test(config.webPushSubject)) problems.push('WEB_PUSH_SUBJECT must be a mailto: or https: address');

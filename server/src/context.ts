@@ -15,6 +15,7 @@ import type { ProjectService } from './services/projects.ts';
 import type { ShortcutService } from './services/shortcuts.ts';
 import type { ApplicationService } from './services/applications.ts';
 import type { FlowService } from './services/flows.ts';
+import type { ReminderService } from './services/reminders.ts';
 import type { Db } from './storage/schema.ts';
 
 /** What the routes are given: settings, the database and the services over it. */
@@ -33,6 +34,7 @@ export interface AppContext {
   applications: ApplicationService;
   histories: HistoryService;
   flows: FlowService;
+  reminders: ReminderService;
   notices: NoticeService;
   charts: ChartService;
   projects: ProjectService;

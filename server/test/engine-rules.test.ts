@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { FlowDefinition, StepMode } from '@norvale/contract';
 import { delegationProblem, type Delegation } from '../src/domain/delegation.ts';
 import { applicableSteps, definitionProblems, type FilingFacts } from '../src/domain/flow-steps.ts';
-import { stageComplete, startSteps, transition, type ApplicationState, type PlannedStage } from '../src/domain/workflow.ts';
+import { mayRemindAt, parseWorkingDays } from '../src/domain/reminders.ts';
+import { escalate, stageComplete, startSteps, transition, type ApplicationState, type PlannedStage } from '../src/domain/workflow.ts';
 
 const APPLICANT = { id: 1, name: '张三' };
 const LI = { id: 2, name: '李四' };
@@ -116,6 +117,22 @@ describe('delegation in the engine', () => {
   });
 });
 
+describe('escalation', () => {
+  it.each([
+    ['a waiting row, to someone new', 11, QIAN, '钱七（代李四）'],
+    ['to the applicant', 11, APPLICANT, null],
+    ['to someone holding a row of the same step', 11, WANG, null],
+  ] as const)('hands on %s', (_label, stepId, to, name) => {
+    const t = escalate(filed([stage('any', LI, WANG)]), stepId, to);
+    expect(t && t.currentAssigneeName.split('、')[0]).toBe(name);
+  });
+
+  it('hands on nothing once the row is decided', () => {
+    const end = run(filed([stage('single', LI), stage('single', WANG)]), [[LI, 'agree']]);
+    expect(escalate(end, 11, QIAN)).toBeNull();
+  });
+});
+
 describe('which steps apply', () => {
   const def: FlowDefinition = {
     steps: [
@@ -165,5 +182,32 @@ describe('setting a delegation', () => {
     ['that replaces the earlier one of the same person', d(1, 3), [d(1, 2)]],
   ] as const)('allows one %s', (_label, proposed, others) => {
     expect(delegationProblem(proposed, [...others])).toBeNull();
+  });
+});
+
+describe('when reminders may go out', () => {
+  const weekdays = parseWorkingDays('1-5')!;
+  // 2027-01-04 is a Monday; local times.
+  const at = (day: number, hour: number) => new Date(2027, 0, day, hour, 30);
+  it.each([
+    ['a working morning', at(4, 10), { quietFrom: 22, quietTo: 8 }, true],
+    ['late at night', at(4, 23), { quietFrom: 22, quietTo: 8 }, false],
+    ['early in the morning', at(5, 7), { quietFrom: 22, quietTo: 8 }, false],
+    ['a Saturday', at(9, 10), { quietFrom: 22, quietTo: 8 }, false],
+    ['quiet hours within the day', at(4, 12), { quietFrom: 12, quietTo: 14 }, false],
+    ['no quiet hours at all', at(4, 3), { quietFrom: 0, quietTo: 0 }, true],
+  ])('%s: %s', (_label, when, quiet, may) => {
+    expect(mayRemindAt(when, { ...quiet, workingDays: weekdays })).toBe(may);
+  });
+
+  it.each([
+    ['1-5', [1, 2, 3, 4, 5]],
+    ['1-6,0', [0, 1, 2, 3, 4, 5, 6]],
+    ['7', [0]],
+    ['5-1', null],
+    ['mon', null],
+  ])('reads the working days %s', (text, days) => {
+    const parsed = parseWorkingDays(text);
+    expect(parsed && [...parsed].sort()).toEqual(days);
   });
 });

@@ -277,6 +277,37 @@ export function transition(app: ApplicationState, action: Action, actor: Actor, 
   };
 }
 
+/**
+ * Hands an open row that waited past its flow's second period to `to`, shown as standing in for the
+ * person it came to; null when it cannot go to them: the application is theirs, or they already
+ * hold a row of the same step.
+ */
+export function escalate(app: ApplicationState, stepId: number, to: Actor): Transition | null {
+  const step = app.steps.find((s) => s.id === stepId);
+  if (!step || app.status !== 'waitAudit' || step.status !== 'PROCESSING') return null;
+  if (to.id === app.applicantId || app.steps.some((s) => s.stage === step.stage && s.assigneeId === to.id)) return null;
+  const change: StepChange = {
+    id: step.id,
+    expected: 'PROCESSING',
+    set: { assigneeId: to.id, assigneeName: to.name, delegatorId: step.delegatorId ?? step.assigneeId, delegatorName: step.delegatorName ?? step.assigneeName },
+  };
+  const after = app.steps.map((s) => (s.id === step.id ? { ...s, ...change.set } : s));
+  return {
+    status: 'waitAudit',
+    currentAssigneeName: waitingNames(after),
+    deleteReason: '',
+    finishedAt: null,
+    stepChanges: [change],
+    newStep: null,
+    notices: [{ userId: to.id, kind: 'toApprove' }],
+  };
+}
+
+/** The rows a transition opens, for their reminders. */
+export function openedBy(t: Pick<Transition, 'stepChanges'>): { id: number; openedAt: string }[] {
+  return t.stepChanges.filter((c) => c.set.status === 'PROCESSING' && c.set.openedAt).map((c) => ({ id: c.id, openedAt: c.set.openedAt! }));
+}
+
 /** The state line of a history item. */
 export function stateLine(status: AuditStatus, currentAssigneeName: string): string {
   switch (status) {

@@ -13,11 +13,12 @@ import { positiveId } from '../domain/ids.ts';
 import { currentStep } from '../domain/permissions.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { applicableSteps, type FilingFacts } from '../domain/flow-steps.ts';
-import { checkApprovers, notVisible, startSteps, transition, waitingNames, type Action, type ApplicationState, type PlannedStage, type StepState } from '../domain/workflow.ts';
+import { checkApprovers, notVisible, openedBy, startSteps, transition, waitingNames, type Action, type ApplicationState, type PlannedStage, type StepState } from '../domain/workflow.ts';
 import type { Database, Db } from '../storage/schema.ts';
 import { applyTransition, findApplication, insertApplication } from '../storage/applications.ts';
 import { activeStandIns } from '../storage/delegations.ts';
-import { currentFlowVersion, defaultPaymentFlow, flowById, staffByIds, type FlowVersion } from '../storage/flow-versions.ts';
+import { currentFlowVersion, defaultPaymentFlow, flowById, flowVersionById, staffByIds, type FlowVersion } from '../storage/flow-versions.ts';
+import { scheduleReminders } from '../storage/reminder-jobs.ts';
 import { applicationDate, now } from '../domain/times.ts';
 import { recordAudit } from '../storage/audit.ts';
 import type { SignedInUser } from './accounts.ts';
@@ -178,6 +179,8 @@ export class ApplicationService {
     );
     const items = [...new Set(s.itemIds)];
     if (items.length) await trx.insertInto('application_items').values(items.map((item_id) => ({ application_id: app.id, item_id }))).execute();
+    const reminder = version.definition.reminder;
+    if (reminder) await scheduleReminders(trx, steps.filter((r) => r.status === 'PROCESSING').map((r) => ({ stepId: app.stepIds.get(r.seq)!, applicationId: app.id, openedAt: r.openedAt! })), reminder);
     const after: CreatedNotice[] = [];
     for (const row of steps.filter((r) => r.status === 'PROCESSING')) after.push(await this.notices.create(trx, row.assigneeId, 'toApprove', { id: app.id, title, no }));
     await recordAudit(trx, { kind: 'submit', actorId: user.id, actorName: user.name, subject: no, address: user.address, detail: { flow: flow.name, kind: s.kind, amount } });
@@ -189,19 +192,23 @@ export class ApplicationService {
     return { text: (body.text ?? '').trim(), files };
   }
 
-  private async load(trx: Trx, where: { id: number } | { no: string } | { stepId: number }): Promise<ApplicationState & { title: string }> {
+  private async load(trx: Trx, where: { id: number } | { no: string } | { stepId: number }): Promise<ApplicationState & { title: string; flowVersionId: number | null }> {
     const found = await findApplication(trx, where, { forUpdate: true });
     if (!found) throw notVisible();
-    return { ...found.state, title: found.row.title };
+    return { ...found.state, title: found.row.title, flowVersionId: found.row.flow_version_id };
   }
 
   /** Applies a transition with conditional updates: a lost race changes nothing and is refused. */
-  private async apply(trx: Trx, user: SignedInUser, app: ApplicationState & { title: string }, action: Action): Promise<Outcome<DecisionReply, CreatedNotice>> {
+  private async apply(trx: Trx, user: SignedInUser, app: ApplicationState & { title: string; flowVersionId: number | null }, action: Action): Promise<Outcome<DecisionReply, CreatedNotice>> {
     const at = now();
     // The stand-ins of whoever a decision may pass the application to.
     const standIns = await activeStandIns(trx, app.steps.filter((st) => st.status === 'PENDING').map((st) => st.assigneeId), at);
     const t = transition(app, action, user, at, standIns);
     if (!(await applyTransition(trx, app, t))) throw new Refusal(CODE_CONFLICT, '该申请已被处理，请刷新后查看');
+    const opened = openedBy(t);
+    // Filed before flows had versions: no reminders.
+    const reminder = opened.length && app.flowVersionId !== null ? (await flowVersionById(trx, app.flowVersionId))?.definition.reminder : undefined;
+    if (reminder) await scheduleReminders(trx, opened.map((o) => ({ stepId: o.id, applicationId: app.id, openedAt: o.openedAt })), reminder);
     const created: CreatedNotice[] = [];
     for (const n of t.notices) created.push(await this.notices.create(trx, n.userId, n.kind, app));
     await this.notices.closeAwaiting(trx, app.id);

@@ -8,6 +8,7 @@ import type { Db, Executor } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
 import {
   closeUnreadWithoutOpenStep,
+  deleteUnreadAbout,
   insertNotice,
   latestUnreadNotice,
   markNoticeRead,
@@ -41,6 +42,15 @@ export class NoticeService {
     const extra = JSON.stringify({ no: app.no });
     const id = await insertNotice(trx, { user_id: userId, title, content, extra, is_read: 0, created_at: now(), application_id: app.id });
     return { id, userId, title, content, extra };
+  }
+
+  /**
+   * A reminder: a new "waiting for you" notice in place of the reader's unread ones on the
+   * application, so the inbox shows it once, at the top.
+   */
+  async replaceAwaiting(trx: Executor, userId: number, app: { id: number; title: string; no: string }): Promise<CreatedNotice> {
+    await deleteUnreadAbout(trx, userId, app.id, noticeText('toApprove', '').title);
+    return this.create(trx, userId, 'toApprove', app);
   }
 
   /**

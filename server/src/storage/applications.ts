@@ -167,6 +167,18 @@ export async function applyTransition(ex: Executor, app: ApplicationState, t: Tr
   }
   if (t.newStep) await ex.insertInto('steps').values(stepRowOf(app.id, t.newStep)).execute();
   await refreshApproverEntries(ex, { from: app.id, to: app.id });
+  // A row handed on from an approver (escalation) no longer waits for them; entries are never
+  // dropped, so their flag is cleared here.
+  const handedOn = t.stepChanges.map((c) => (c.set.assigneeId === undefined ? undefined : app.steps.find((s) => s.id === c.id)?.assigneeId)).filter((id): id is number => id !== undefined);
+  if (handedOn.length) {
+    await ex
+      .updateTable('approver_entries')
+      .set({ waiting: 0 })
+      .where('application_id', '=', app.id)
+      .where('user_id', 'in', handedOn)
+      .where('user_id', 'not in', ex.selectFrom('steps').select('assignee_id').where('application_id', '=', app.id).where('status', '=', 'PROCESSING'))
+      .execute();
+  }
   const r = await ex
     .updateTable('applications')
     .set({ status: t.status, current_assignee_name: t.currentAssigneeName, delete_reason: t.deleteReason, finished_at: t.finishedAt, version: app.version + 1 })

@@ -36,6 +36,11 @@ export async function closeUnreadWithoutOpenStep(ex: Executor, applicationId: nu
     .execute();
 }
 
+/** Deletes the user's unread notices of this title on the application (a reminder takes their place). */
+export async function deleteUnreadAbout(ex: Executor, userId: number, applicationId: number, title: string): Promise<void> {
+  await ex.deleteFrom('notices').where('user_id', '=', userId).where('application_id', '=', applicationId).where('is_read', '=', 0).where('title', '=', title).execute();
+}
+
 /** A notice as its push event, with its owner. */
 export async function noticeEvent(ex: Executor, id: number): Promise<{ userId: number; event: PushEvent } | undefined> {
   const r = await ex.selectFrom('notices').select(eventColumns).where('id', '=', id).executeTakeFirst();
