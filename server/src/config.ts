@@ -67,6 +67,12 @@ export interface Config {
    * `uniquelocal`); from anyone else the header is ignored and the connection's address counts.
    */
   trustProxy: string[];
+  /** Where `npm run backup` and scheduled backups write their dated folders. */
+  backupDir: string;
+  /** Hours between scheduled backups; 0 = none (SQLite only). */
+  backupIntervalHours: number;
+  /** Scheduled backups kept; older ones are removed after a new one is complete. */
+  backupKeep: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -183,6 +189,9 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     remindQuietFrom: 22,
     remindQuietTo: 8,
     remindWorkingDays: [],
+    backupDir: path.resolve(repoRoot, text(env, 'BACKUP_DIR', 'backups')),
+    backupIntervalHours: integer(env, 'BACKUP_INTERVAL_HOURS', 0, 0, 24 * 31, problems),
+    backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 1000, problems),
   };
   const quiet = parseQuietHours(text(env, 'REMIND_QUIET_HOURS', '22-8'));
   if (!quiet) problems.push(`REMIND_QUIET_HOURS must be two hours from 0 to 23 such as 22-8 (got "${text(env, 'REMIND_QUIET_HOURS', '')}")`);
@@ -228,6 +237,8 @@ export function settingsSummary(config: Readonly<Config>): Array<[string, string
     ['CORS_ORIGINS', config.corsOrigins === '*' ? '*' : config.corsOrigins.join(',')],
     ['LOG_LEVEL', config.logLevel],
     ['LOG_FILE', config.logFile ?? 'standard output'],
+    ['BACKUP_DIR', config.backupDir],
+    ['BACKUP_INTERVAL_HOURS', config.backupIntervalHours ? `${config.backupIntervalHours} (keep ${config.backupKeep})` : '0 (no scheduled backups)'],
     ['TOKEN_TTL_HOURS', String(config.tokenTtlHours)],
     ['UPLOAD_MAX_MB', String(config.uploadMaxBytes / 1024 / 1024)],
     ['LOGIN_MAX_FAILURES', `${config.loginMaxFailures} in ${config.loginWindowMinutes} min`],

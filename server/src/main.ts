@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, settingsSummary } from './config.ts';
+import { scheduleBackups } from './operations/scheduled-backups.ts';
 import { seedDemo } from './seed/demo.ts';
 import { demoAccountLines } from './seed/demo-banner.ts';
 import { importOrganisation, isEmpty, readOrganisationFile } from './seed/import-organisation.ts';
@@ -52,13 +53,16 @@ async function main(): Promise<void> {
   if (firstAdmin) lines.push(`  ${firstAdmin.username} (${firstAdmin.name}) is its first administrator (ADMIN_USERNAME)`);
   lines.push(`API documentation: http://${host}:${port}/docs`);
   lines.push('Settings:');
-  for (const [name, value] of settingsSummary(config)) lines.push(`  ${name.padEnd(20)} ${value}`);
+  for (const [name, value] of settingsSummary(config)) lines.push(`  ${name.padEnd(22)} ${value}`);
   console.log(lines.join('\n'));
+
+  const stopBackups = scheduleBackups(config, app.log);
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
+    stopBackups();
     console.log(`${signal} received, shutting down`);
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
