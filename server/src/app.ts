@@ -6,7 +6,9 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import type { Config } from './config.ts';
+import { addressMatcher, type Config } from './config.ts';
+import { Metrics } from './http/metrics.ts';
+import { newestBackupAt } from './operations/backup.ts';
 import type { AppContext } from './context.ts';
 import { installAuth } from './http/auth.ts';
 import { clientErrors, frameworkErrors, installErrorHandling, notFoundEnvelope } from './http/errors.ts';
@@ -70,7 +72,7 @@ export const API_ROUTES = [userRoutes, homeRoutes, optionRoutes, fileRoutes, tas
 
 /** Opens the database (migrated), wires the services and routes. Listening is the caller's business. */
 export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {}): Promise<FastifyInstance> {
-  const { db, dialect } = openDatabase(config);
+  const { db, dialect, pool } = openDatabase(config);
   try {
     await migrate(db, dialect === 'postgres' ? config.databaseSchema : undefined);
   } catch (e) {
@@ -79,11 +81,16 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   }
 
   const localHub = new LocalPushHub({ perUser: config.pushMaxPerUser, total: config.pushMaxStreams });
+  // Off unless someone is named to read them: nothing is counted then.
+  const metrics = config.metricsAllow.length
+    ? new Metrics({ streams: () => localHub.connections(), pool, backupAt: dialect === 'sqlite' ? () => newestBackupAt(config.backupDir) : undefined })
+    : undefined;
   const localSessions = new LocalSessionCache();
   // Several instances share one PostgreSQL: they tell each other of notices and ended sessions.
   // (The relay starts listening once `app` below exists, so its errors always have a log.)
   const relay = dialect === 'postgres' ? await openRelay(db, config, (e) => app.log.warn({ err: e }, 'instance relay')) : undefined;
-  const hub: PushHub = relay ? new RelayedPushHub(localHub, relay) : localHub;
+  const sharedHub: PushHub = relay ? new RelayedPushHub(localHub, relay) : localHub;
+  const hub = metrics ? metrics.countedHub(sharedHub, 'local') : sharedHub;
   const sessions: SessionCache = relay ? new RelayedSessionCache(localSessions, relay) : localSessions;
   const store: FileStore = config.fileStore === 'database' ? new DatabaseFileStore(db) : new DiskFileStore(path.join(config.dataDir, 'files'));
   // What an upload cut short by a crash left half written; nothing refers to it.
@@ -92,11 +99,12 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   // In the database when it is shared, so guesses spread over instances count together.
   const limiter = (scope: string, maxFailures: number) => {
     const opts = { maxFailures, windowMs: config.loginWindowMinutes * 60_000 };
-    return dialect === 'postgres' ? new DatabaseLoginLimiter(db, scope, opts) : new LoginLimiter(opts);
+    const limiter = dialect === 'postgres' ? new DatabaseLoginLimiter(db, scope, opts) : new LoginLimiter(opts);
+    return metrics ? metrics.countedLimiter(limiter, scope) : limiter;
   };
   // warnings go to the service's log once it exists
   let warn = (msg: string) => console.warn(msg);
-  const webPush = new WebPushService(db, { subject: config.webPushSubject, ttlSeconds: config.webPushTtlSeconds, hosts: config.webPushHosts, keySecret: config.webPushKeySecret, agent: extras.webPushAgent, warn: (m) => warn(m) });
+  const webPush = new WebPushService(db, { subject: config.webPushSubject, ttlSeconds: config.webPushTtlSeconds, hosts: config.webPushHosts, keySecret: config.webPushKeySecret, agent: extras.webPushAgent, warn: (m) => warn(m), counted: metrics?.webPushOutcome });
   // made on the first start and kept, so every instance signs with the same pair
   await webPush.vapidKeys();
   const notices = new NoticeService(db, hub, config.pageSize, webPush);
@@ -157,7 +165,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   });
   warn = (msg) => app.log.warn(msg);
   app.decorate('ctx', ctx);
-  await relay?.start(relayHandlers(localHub, localSessions, notices));
+  await relay?.start(relayHandlers(metrics ? metrics.countedHub(localHub, 'relayed') : localHub, localSessions, notices));
   // The kept period of the audit trail, looked at once a day.
   const purging = setInterval(() => void audit.purge().catch((e: unknown) => app.log.warn({ err: e }, 'audit purge')), 86_400_000);
   purging.unref();
@@ -177,6 +185,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   });
 
   installErrorHandling(app);
+  metrics?.install(app, addressMatcher(config.metricsAllow));
 
   // Some clients send Content-Type: application/json with no body (logout); that is no body, not bad JSON.
   const json = app.getDefaultJsonParser('error', 'error');

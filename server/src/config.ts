@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseQuietHours, parseWorkingDays } from './domain/reminders.ts';
@@ -67,6 +67,8 @@ export interface Config {
    * `uniquelocal`); from anyone else the header is ignored and the connection's address counts.
    */
   trustProxy: string[];
+  /** Who may read `/metrics` (addresses or CIDR ranges, as TRUST_PROXY); empty: metrics are off. */
+  metricsAllow: string[];
   /** Where `npm run backup` and scheduled backups write their dated folders. */
   backupDir: string;
   /** Hours between scheduled backups; 0 = none (SQLite only). */
@@ -189,6 +191,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     remindQuietFrom: 22,
     remindQuietTo: 8,
     remindWorkingDays: [],
+    metricsAllow: addressList(env, 'METRICS_ALLOW', problems),
     backupDir: path.resolve(repoRoot, text(env, 'BACKUP_DIR', 'backups')),
     backupIntervalHours: integer(env, 'BACKUP_INTERVAL_HOURS', 0, 0, 24 * 31, problems),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 1000, problems),
@@ -208,6 +211,28 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   if (config.seedFile) config.seedFile = path.resolve(repoRoot, config.seedFile);
   if (problems.length) throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return Object.freeze(config);
+}
+
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** Whether an address falls in a list of the form TRUST_PROXY and METRICS_ALLOW take. */
+export function addressMatcher(entries: readonly string[]): (address: string) => boolean {
+  const list = new BlockList();
+  for (const entry of entries.flatMap((e) => NAMED_RANGES[e] ?? [e])) {
+    const [address, bits] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (raw) => {
+    const address = raw.replace(/^::ffff:(?=\d+\.)/i, '');
+    const family = isIP(address);
+    return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4');
+  };
 }
 
 /** A database address with its password left out. */
@@ -235,6 +260,7 @@ export function settingsSummary(config: Readonly<Config>): Array<[string, string
     ['PUBLIC_URL', config.publicUrl ?? 'from the request'],
     ['TRUST_PROXY', config.trustProxy.length ? config.trustProxy.join(',') : 'none (X-Forwarded-For ignored)'],
     ['CORS_ORIGINS', config.corsOrigins === '*' ? '*' : config.corsOrigins.join(',')],
+    ['METRICS_ALLOW', config.metricsAllow.length ? config.metricsAllow.join(',') : 'none (/metrics off)'],
     ['LOG_LEVEL', config.logLevel],
     ['LOG_FILE', config.logFile ?? 'standard output'],
     ['BACKUP_DIR', config.backupDir],

@@ -31,6 +31,8 @@ export interface WebPushOptions {
   /** For tests: the agent that trusts their local endpoint. */
   agent?: Agent;
   warn: (msg: string) => void;
+  /** Told the outcome of every post (for the metrics). */
+  counted?: (outcome: 'sent' | 'gone' | 'failed') => void;
 }
 
 interface VapidKeys {
@@ -149,11 +151,14 @@ export class WebPushService {
         contentEncoding: 'aes128gcm',
         ...(this.opts.agent ? { agent: this.opts.agent } : {}),
       });
+      this.opts.counted?.('sent');
     } catch (e) {
       if (e instanceof WebPushError && GONE.includes(e.statusCode)) {
+        this.opts.counted?.('gone');
         await removeSubscription(this.db, s.endpoint).catch(() => {});
         return;
       }
+      this.opts.counted?.('failed');
       // the address names only the push service, never the subscription
       this.opts.warn(`web push to ${new URL(s.endpoint).host} failed: ${e instanceof WebPushError ? e.statusCode : (e as Error).message}`);
     }

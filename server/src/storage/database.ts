@@ -55,6 +55,8 @@ export interface DatabaseOptions {
 export interface OpenedDatabase {
   db: Db;
   dialect: 'sqlite' | 'postgres';
+  /** PostgreSQL's connection pool, for the metrics of its use. */
+  pool?: pg.Pool;
 }
 
 /**
@@ -92,7 +94,7 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
       max: opts.databasePoolSize ?? 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = openSqliteFile(path.join(opts.dataDir, 'norvale.sqlite'));
