@@ -115,6 +115,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   await audit.purge();
   const ctx: AppContext = {
     config,
+    lifecycle: { draining: false },
     db,
     dialect,
     hub,
@@ -146,6 +147,10 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     // Fastify's own two lines per request (with the query string) give way to one line of ours.
     logController: new RequestLog(),
     routerOptions: { ignoreDuplicateSlashes: true },
+    // While it drains, an instance still answers what reaches it over a connection it holds (each
+    // such reply closes its connection): a balancer may have sent it already, and refusing it would
+    // fail a request that no balancer may send again. New connections are no longer accepted.
+    return503OnClosing: false,
     // Routes that take more say so; uploads are bounded by the multipart limits.
     bodyLimit: 64 * 1024,
     frameworkErrors,
@@ -181,6 +186,11 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   // A plain hook: it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+    if (ctx.lifecycle.draining) reply.header('connection', 'close');
+    done();
+  });
+  app.addHook('preClose', (done) => {
+    ctx.lifecycle.draining = true;
     done();
   });
 

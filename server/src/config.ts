@@ -53,6 +53,8 @@ export interface Config {
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
   keepAliveSeconds: number;
+  /** On SIGTERM, readiness fails this long before the instance stops taking connections. */
+  shutdownDelaySeconds: number;
   logLevel: LogLevel;
   /** How often each instance looks for reminders due; 0: never (the tests run them themselves). */
   remindCheckSeconds: number;
@@ -184,6 +186,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600, problems),
     headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 3600, problems),
     keepAliveSeconds: integer(env, 'KEEP_ALIVE_SECONDS', 10, 1, 3600, problems),
+    shutdownDelaySeconds: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0, 300, problems),
     logLevel: logLevel as LogLevel,
     logFile: optional(env, 'LOG_FILE'),
     trustProxy: addressList(env, 'TRUST_PROXY', problems),

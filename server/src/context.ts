@@ -19,8 +19,14 @@ import type { ReminderService } from './services/reminders.ts';
 import type { Db } from './storage/schema.ts';
 
 /** What the routes are given: settings, the database and the services over it. */
+/** Where the instance is in its life: draining once it is leaving (readiness fails, connections close). */
+export interface Lifecycle {
+  draining: boolean;
+}
+
 export interface AppContext {
   config: Readonly<Config>;
+  lifecycle: Lifecycle;
   db: Db;
   dialect: 'sqlite' | 'postgres';
   hub: PushHub;

@@ -64,9 +64,13 @@ async function main(): Promise<void> {
     closing = true;
     stopBackups();
     console.log(`${signal} received, shutting down`);
-    const force = setTimeout(() => process.exit(1), 10_000);
+    // Readiness fails at once; balancers that poll it get SHUTDOWN_DELAY_SECONDS to stop sending.
+    app.ctx.lifecycle.draining = true;
+    const force = setTimeout(() => process.exit(1), (config.shutdownDelaySeconds + 10) * 1000);
     force.unref();
-    app.close().then(
+    new Promise((resolve) => setTimeout(resolve, config.shutdownDelaySeconds * 1000))
+      .then(() => app.close())
+      .then(
       () => process.exit(0),
       (e) => {
         console.error(e);

@@ -60,3 +60,44 @@ describe('a graceful shutdown', () => {
     await t.close().catch(() => undefined);
   });
 });
+
+describe('draining', () => {
+  it('fails readiness, closes each connection after its reply, and closes idle ones when it stops', async () => {
+    const t = await startApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (t.app.server.address() as AddressInfo).port;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (path: string) =>
+      new Promise<{ status: number; connection: string | undefined; socket: import('node:net').Socket }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path, agent }, (res) => {
+            const socket = res.socket;
+            res.resume();
+            res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection, socket }));
+          })
+          .on('error', reject);
+      });
+    try {
+      const idle = await get('/health');
+      expect(idle.connection).toBe('keep-alive');
+      const idleClosed = new Promise<void>((resolve) => idle.socket.once('close', () => resolve()));
+      // what SIGTERM does first
+      t.app.ctx.lifecycle.draining = true;
+      const held = new http.Agent({ keepAlive: true });
+      const ready = await new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port, path: '/ready', agent: held }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection }));
+        }).on('error', reject);
+      });
+      expect(ready).toEqual({ status: 503, connection: 'close' });
+      held.destroy();
+      // the idle keep-alive connection is closed by the stop, not left for the balancer to reuse
+      await t.app.close();
+      await idleClosed;
+    } finally {
+      agent.destroy();
+      await t.close().catch(() => undefined);
+    }
+  });
+});

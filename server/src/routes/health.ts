@@ -19,6 +19,8 @@ export async function healthRoutes(fastify: FastifyInstance, ctx: AppContext): P
   const schema = { tags: ['health'], response: { 200: Reply(HealthReply), 503: Reply(Type.Null()) } };
   app.get('/health', { config: { public: true }, schema }, async () => ok({ status: 'ok' }, '运行正常'));
   app.get('/ready', { config: { public: true }, schema }, async (_request, reply) => {
+    // leaving: the balancer is to send nothing new
+    if (ctx.lifecycle.draining) return reply.status(503).send(fail(CODE_UNAVAILABLE, '服务暂不可用'));
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
