@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, settingsSummary } from './config.ts';
+import { drain } from './http/drain.ts';
 import { scheduleBackups } from './operations/scheduled-backups.ts';
 import { seedDemo } from './seed/demo.ts';
 import { demoAccountLines } from './seed/demo-banner.ts';
@@ -64,12 +65,11 @@ async function main(): Promise<void> {
     closing = true;
     stopBackups();
     console.log(`${signal} received, shutting down`);
-    // Readiness fails at once; balancers that poll it get SHUTDOWN_DELAY_SECONDS to stop sending.
-    app.ctx.lifecycle.draining = true;
-    const force = setTimeout(() => process.exit(1), (config.shutdownDelaySeconds + 10) * 1000);
+    // The instance leaves without failing a request sent to it (see drain).
+    const idleMs = config.keepAliveSeconds * 1000;
+    const force = setTimeout(() => process.exit(1), config.shutdownDelaySeconds * 1000 + idleMs + 10_000);
     force.unref();
-    new Promise((resolve) => setTimeout(resolve, config.shutdownDelaySeconds * 1000))
-      .then(() => app.close())
+    drain(app, config.shutdownDelaySeconds * 1000, idleMs)
       .then(
       () => process.exit(0),
       (e) => {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { PASSWORD, startApp } from './helpers.ts';
 import { openStream } from './sse.ts';
+import { drain } from '../src/http/drain.ts';
 
 describe('health and readiness', () => {
   it('says alive and ready without naming what stands behind, and not ready once the database is gone', async () => {
@@ -62,41 +63,32 @@ describe('a graceful shutdown', () => {
 });
 
 describe('draining', () => {
-  it('fails readiness, closes each connection after its reply, and closes idle ones when it stops', async () => {
+  it('fails readiness, stops taking connections, answers one sent on a held connection and closes it, then stops', async () => {
     const t = await startApp();
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (t.app.server.address() as AddressInfo).port;
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const get = (path: string) =>
-      new Promise<{ status: number; connection: string | undefined; socket: import('node:net').Socket }>((resolve, reject) => {
+    const held = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (path: string, agent?: http.Agent) =>
+      new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
         http
           .get({ host: '127.0.0.1', port, path, agent }, (res) => {
-            const socket = res.socket;
             res.resume();
-            res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection, socket }));
+            res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection }));
           })
           .on('error', reject);
       });
     try {
-      const idle = await get('/health');
-      expect(idle.connection).toBe('keep-alive');
-      const idleClosed = new Promise<void>((resolve) => idle.socket.once('close', () => resolve()));
-      // what SIGTERM does first
-      t.app.ctx.lifecycle.draining = true;
-      const held = new http.Agent({ keepAlive: true });
-      const ready = await new Promise<{ status: number; connection?: string }>((resolve, reject) => {
-        http.get({ host: '127.0.0.1', port, path: '/ready', agent: held }, (res) => {
-          res.resume();
-          res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection }));
-        }).on('error', reject);
-      });
-      expect(ready).toEqual({ status: 503, connection: 'close' });
-      held.destroy();
-      // the idle keep-alive connection is closed by the stop, not left for the balancer to reuse
-      await t.app.close();
-      await idleClosed;
+      expect(await get('/health', held)).toEqual({ status: 200, connection: 'keep-alive' });
+      const drained = drain(t.app, 0, 5000);
+      while (t.app.server.listening) await new Promise((r) => setImmediate(r));
+      // a new connection is refused: a balancer may always send that request elsewhere
+      await expect(get('/health')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+      // the request a balancer already sent on the connection it holds is answered, not refused
+      expect(await get('/ready', held)).toEqual({ status: 503, connection: 'close' });
+      await drained;
+      expect(t.app.server.listening).toBe(false);
     } finally {
-      agent.destroy();
+      held.destroy();
       await t.close().catch(() => undefined);
     }
   });
