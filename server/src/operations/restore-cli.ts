@@ -1,14 +1,17 @@
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.ts';
 import { BackupProblem, restoreBackup } from './backup.ts';
+import { restorePgDump } from './pg-restore.ts';
 
-// `npm run restore -- <backup folder>`: replaces DATA_DIR's database and files with the backup's.
+// `npm run restore -- <backup folder>`: replaces DATA_DIR's database and files with the backup's;
+// with DATABASE_URL, `npm run restore -- <pg_dump archive>` restores the schema from it.
 async function main(): Promise<void> {
   const folder = process.argv[2];
-  if (!folder) throw new BackupProblem('Usage: npm run restore -- <backup folder>');
+  if (!folder) throw new BackupProblem('Usage: npm run restore -- <backup folder, or a pg_dump archive with DATABASE_URL>');
   const config = loadConfig();
-  const result = await restoreBackup(config, path.resolve(process.env.INIT_CWD ?? process.cwd(), folder));
-  console.log(`Restored the backup of ${result.createdAt} into ${config.dataDir}.`);
+  const source = path.resolve(process.env.INIT_CWD ?? process.cwd(), folder);
+  const result = config.databaseUrl ? await restorePgDump(config, source) : await restoreBackup(config, source);
+  console.log(`Restored ${config.databaseUrl ? source : `the backup of ${result.createdAt}`} into ${config.databaseUrl ? `schema ${config.databaseSchema ?? '(default)'}` : config.dataDir}.`);
   console.log(`  ${result.sessionsRevoked} session(s) revoked: everyone signs in again.`);
   console.log(
     result.sequencesFromReplaced

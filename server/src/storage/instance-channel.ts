@@ -30,7 +30,8 @@ export interface ListenHandlers {
  * an error during the connection is never unhandled; a failure to connect or listen is thrown.
  */
 export async function listenOn(connectionString: string, channel: string, handlers: ListenHandlers): Promise<ChannelListener> {
-  const client = new pg.Client({ connectionString });
+  // Named for its channel, so a restore can see that an instance of this schema is running.
+  const client = new pg.Client({ connectionString, application_name: channel });
   client.on('notification', (n) => {
     if (n.channel === channel && n.payload) handlers.onPayload(n.payload);
   });

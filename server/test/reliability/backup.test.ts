@@ -210,3 +210,48 @@ describe('the backups kept', () => {
     }
   });
 });
+
+describe.skipIf(!onPostgres)('restore of a pg_dump archive', () => {
+  it('refuses a damaged archive and a running instance, then restores the schema with sessions revoked and ids moved on', async () => {
+    const t = await startApp();
+    const schema = t.config.databaseSchema!;
+    const env = { DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_SCHEMA: schema };
+    const token = await t.login('zhang');
+    const flow = await flowId(t, '固定审批');
+    const file = async () => (await t.call<{ no: string }>('POST', '/bap/tasks', { token, body: generalBody(flow) })).data!.no;
+    const kept = [await file(), await file()];
+    const dump = path.join(work, `${schema}.dump`);
+    const dumped = await new Promise<number>((resolve) => spawn('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${dump}`, env.DATABASE_URL]).on('close', (c) => resolve(c ?? 1)));
+    expect(dumped).toBe(0);
+    const later = await file();
+    const applications = async () => new Set((await t.app.ctx.db.selectFrom('applications').select('no').execute()).map((r) => r.no));
+
+    const damaged = path.join(work, `${schema}-damaged.dump`);
+    fs.writeFileSync(damaged, fs.readFileSync(dump).subarray(0, Math.floor(fs.statSync(dump).size / 2)));
+    const refusedDamaged = await run('restore-cli.ts', env, [damaged]);
+    expect(refusedDamaged.code).toBe(1);
+    expect(refusedDamaged.out).toMatch(/is damaged; nothing was changed|is no readable pg_dump archive; nothing was changed/);
+    const refusedRunning = await run('restore-cli.ts', env, [dump]);
+    expect(refusedRunning.out).toMatch(/An instance is using the schema ".*"; stop every instance on it first\. Nothing was changed\./);
+    expect(await applications()).toEqual(new Set([...kept, later]));
+
+    const [{ m: highest }] = await t.app.ctx.db.selectFrom('notices').select((eb) => eb.fn.max('id').as('m')).execute();
+    await t.app.close();
+    const restored = await run('restore-cli.ts', env, [dump]);
+    expect(restored.code, restored.out).toBe(0);
+    expect(restored.out).toMatch(/Ids continue after the ones the replaced database handed out/);
+
+    const again = await startApp({ DATABASE_SCHEMA: schema }, null);
+    try {
+      const nos = new Set((await again.app.ctx.db.selectFrom('applications').select('no').execute()).map((r) => r.no));
+      expect(nos).toEqual(new Set(kept));
+      expect(await again.app.ctx.db.selectFrom('sessions').select('id').where('revoked_at', 'is', null).execute()).toEqual([]);
+      const fresh = await again.login('zhang');
+      expect((await again.call('POST', '/bap/tasks', { token: fresh, body: generalBody(flow) })).code).toBe(2000);
+      const [{ m: newest }] = await again.app.ctx.db.selectFrom('notices').select((eb) => eb.fn.max('id').as('m')).execute();
+      expect(Number(newest)).toBeGreaterThan(Number(highest));
+    } finally {
+      await again.close();
+    }
+  }, 90_000);
+});
