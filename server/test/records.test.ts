@@ -50,7 +50,7 @@ describe('projects', () => {
   ])('refuses %s and stores nothing', async (_, body, code, msg) => {
     const before = (await t.app.ctx.db.selectFrom('projects').select('id').execute()).length;
     const r = await t.call('POST', '/bap/projects', { token, body });
-    expect(r).toMatchObject({ code, msg });
+    expect(r).toMatchObject({ code, msg, err: '' });
     expect((await t.app.ctx.db.selectFrom('projects').select('id').execute()).length).toBe(before);
   });
 
@@ -135,8 +135,8 @@ describe('machine-hours documents', () => {
     ['an empty number', { num: ' ' }, 4022, '单据编号和项目名称不能为空'],
     ['no project', { projectId: '' }, 4022, '单据编号和项目名称不能为空'],
     ['an unknown project', { projectId: 999999 }, 4022, '所选项目不存在'],
-    ['a decimal in the hours', { lines: [line({ hour: '8.5' })] }, 4022, '输入的小时,单价,金额只能是数字'],
-    ['a line with an empty field', { lines: [line({ car: '' })] }, 4022, '录入信息不完整！'],
+    ['a decimal in the hours', { lines: [line(), line({ hour: '8.5' })] }, 4022, '明细2：输入的小时,单价,金额只能是数字'],
+    ['a line with an empty field', { lines: [line({ car: '' })] }, 4022, '明细1：录入信息不完整！'],
     ['an unknown contractor', { lines: [line({ contractorId: 999999 })] }, 4022, '所选分包商不存在'],
     ['a badly written date', { time: '2018-8-4 9:30' }, 4000, '施工日期格式不正确'],
   ])('refuses %s and stores nothing', async (_, over, code, msg) => {
@@ -146,7 +146,7 @@ describe('machine-hours documents', () => {
     }
     const before = (await t.app.ctx.db.selectFrom('hour_documents').select('id').execute()).length;
     const r = await t.call('POST', '/bap/hour_documents', { token, body: { ...base, num: 'NEW-1', ...over } });
-    expect(r).toMatchObject({ code, msg });
+    expect(r).toMatchObject({ code, msg, err: '' });
     expect((await t.app.ctx.db.selectFrom('hour_documents').select('id').execute()).length).toBe(before);
   });
 

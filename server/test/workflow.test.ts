@@ -166,8 +166,8 @@ describe('approvers chosen by the applicant', () => {
   ])('refuses %s and files nothing', async (_label, body, msg) => {
     const before = await t.app.ctx.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const r = await t.call('POST', '/bap/tasks', { token: tokens.zhang, body: await body() });
-    expect(r.code).toBe(4022);
-    expect(r.msg).toBe(msg);
+    // the sentence is `msg` alone: a screen shows `err` in its place
+    expect(r).toMatchObject({ code: 4022, msg, err: '' });
     const after = await t.app.ctx.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });

@@ -94,7 +94,7 @@ export class FileService {
     const rows = await trx.selectFrom('files').select(['id', 'name']).where('id', 'in', unique).execute();
     const byId = new Map(rows.map((r) => [r.id, r]));
     const missing = unique.filter((id) => !byId.has(id));
-    if (missing.length) throw new Refusal(CODE_REFUSED, '附件不存在或已失效，请重新上传', `未知附件：${missing.slice(0, 3).join(', ')}`);
+    if (missing.length) throw new Refusal(CODE_REFUSED, '附件不存在或已失效，请重新上传');
     return unique.map((id) => ({ id, name: byId.get(id)!.name }));
   }
 }

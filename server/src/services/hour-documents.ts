@@ -16,9 +16,10 @@ function checkedLines(lines: HourLine[]): Line[] {
   return lines.map((l, i) => {
     const line = { name: l.name.trim(), contractorId: positiveId(l.contractorId), car: l.car.trim(), hour: l.hour.trim(), price: l.price.trim(), total: l.total.trim() };
     if (![line.hour, line.price, line.total].every((v) => v === '' || DIGITS.test(v))) {
-      throw new Refusal(CODE_REFUSED, '输入的小时,单价,金额只能是数字', `第${i + 1}行`);
+      throw new Refusal(CODE_REFUSED, `明细${i + 1}：输入的小时,单价,金额只能是数字`);
     }
-    if (!line.name || !line.car || !line.hour || !line.price || !line.total) throw new Refusal(CODE_REFUSED, '录入信息不完整！', `第${i + 1}行`);
+    // the line's number in the sentence itself: a screen shows `err` instead of `msg`
+    if (!line.name || !line.car || !line.hour || !line.price || !line.total) throw new Refusal(CODE_REFUSED, `明细${i + 1}：录入信息不完整！`);
     return line;
   });
 }
