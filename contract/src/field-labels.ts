@@ -76,6 +76,21 @@ const hourLines: LabelTable = {
 const project: LabelTable = { id: '项目', code: '工程代码', name: '工程名称', lead: '项目经理', remark: '备注', pictures: '图片列表', 'pictures.*': '图片{n}' };
 const hourDocument: LabelTable = { id: '单据', kind: '单据类型', num: '单据编号', projectId: '项目名称', lead: '项目经理', time: '施工日期', remark: '备注', ...hourLines };
 
+const applicationSearch: LabelTable = {
+  no: '编号',
+  applicant: '申请人',
+  flowId: '流程',
+  kind: '类型',
+  status: '状态',
+  projectId: '工程',
+  contractorId: '承包商',
+  from: '开始日期',
+  to: '结束日期',
+  needsReassign: '待转交',
+  pageNum: '页码',
+  pageSize: '每页条数',
+};
+
 const person: LabelTable = { username: '用户名', name: '姓名', position: '职务', orgId: '部门' };
 
 /** Labels of every route that takes input, keyed by method and route as the service registers it. */
@@ -163,6 +178,10 @@ export const FIELD_LABELS: Readonly<Record<string, RouteLabels>> = {
   'POST /bap/admin/people/:id/unlock': { fields: { id: '人员' } },
   'PUT /bap/admin/people/:id/admin': { fields: { id: '人员', admin: '管理员权限' } },
   'GET /bap/admin/audit': { fields: { personId: '人员', kind: '类型', from: '开始日期', to: '结束日期', pageNum: '页码', pageSize: '每页条数' } },
+  'GET /bap/admin/applications': { fields: applicationSearch },
+  'GET /bap/admin/applications/export': { fields: { ...applicationSearch, format: '导出格式', sheet: '导出内容' } },
+  'GET /bap/admin/applications/:no': { fields: { no: '编号' } },
+  'PUT /bap/admin/steps/:id/assignee': { fields: { id: '审批步骤', userId: '接手人' } },
   'PUT /bap/shortcuts': { fields: { nav: '快捷入口', 'nav.*': '快捷入口{n}', 'nav.*.name': '快捷入口{n}的名称', 'nav.*.img': '快捷入口{n}的图标' } },
 };
 

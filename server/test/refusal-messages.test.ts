@@ -309,6 +309,26 @@ const TABLE: Record<string, Row[]> = {
     ['pattern', { url: '/bap/admin/audit?from=2026-1-1' }, '开始日期格式不正确'],
     ['maxLength', { url: `/bap/admin/audit?kind=${long(31)}` }, '类型最多30字'],
   ],
+  'GET /bap/admin/applications': [
+    ['type', { url: '/bap/admin/applications?no=a&no=b' }, '编号格式不正确'],
+    ['maxLength', { url: `/bap/admin/applications?applicant=${long(101)}` }, '申请人最多100字'],
+    ['pattern', { url: '/bap/admin/applications?to=2026/1/1' }, '结束日期格式不正确'],
+    ['const', { url: '/bap/admin/applications?status=open' }, '状态取值无效'],
+  ],
+  'GET /bap/admin/applications/export': [
+    ['required', { url: '/bap/admin/applications/export' }, '请填写导出格式'],
+    ['type', { url: '/bap/admin/applications/export?format=csv&flowId=1&flowId=2' }, '流程格式不正确'],
+    ['maxLength', { url: `/bap/admin/applications/export?format=csv&no=${long(41)}` }, '编号最多40字'],
+    ['pattern', { url: '/bap/admin/applications/export?format=csv&projectId=x' }, '工程格式不正确'],
+    ['const', { url: '/bap/admin/applications/export?format=pdf' }, '导出格式取值无效'],
+  ],
+  'GET /bap/admin/applications/:no': [['maxLength', { url: `/bap/admin/applications/${long(41)}` }, '编号最多40字']],
+  'PUT /bap/admin/steps/:id/assignee': [
+    ['type', { url: '/bap/admin/steps/1/assignee', body: { userId: '2' } }, '接手人格式不正确'],
+    ['required', { url: '/bap/admin/steps/1/assignee', body: {} }, '请填写接手人'],
+    ['minimum', { url: '/bap/admin/steps/1/assignee', body: { userId: 0 } }, '接手人不能小于1'],
+    ['pattern', { url: '/bap/admin/steps/x/assignee', body: { userId: 2 } }, '审批步骤格式不正确'],
+  ],
   'PUT /bap/shortcuts': [
     ['type', { body: { nav: {} } }, '快捷入口格式不正确'],
     ['maxLength', { body: { nav: [{ name: long(41), img: 'car.png' }] } }, '快捷入口1的名称最多40字'],
