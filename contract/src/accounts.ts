@@ -33,6 +33,8 @@ export const LoginReply = Type.Object({
   name: Type.String(),
   /** False for the shared sample account of registered users whose access is pending. */
   isStaff: Type.Boolean(),
+  /** Opens the session's push stream (`/bap/push/stream?key=`); the client keeps it in memory only. */
+  streamKey: Type.String(),
 });
 export type LoginReply = Static<typeof LoginReply>;
 

@@ -74,7 +74,7 @@ export const API_ROUTES = [userRoutes, homeRoutes, optionRoutes, fileRoutes, tas
 export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {}): Promise<FastifyInstance> {
   const { db, dialect, pool } = openDatabase(config);
   try {
-    await migrate(db, dialect === 'postgres' ? config.databaseSchema : undefined);
+    await migrate(db, dialect, dialect === 'postgres' ? config.databaseSchema : undefined);
   } catch (e) {
     await db.destroy();
     throw e;
@@ -108,9 +108,15 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   // made on the first start and kept, so every instance signs with the same pair
   await webPush.vapidKeys();
   const notices = new NoticeService(db, hub, config.pageSize, webPush);
-  const accounts = new AccountService(db, limiter('login', config.loginMaxFailures), config.tokenTtlHours * 3_600_000, hub, limiter('password', config.loginMaxFailures), sessions, (scope) =>
-    webPush.end(scope),
-  );
+  const accounts = new AccountService({
+    db,
+    signInLimiter: limiter('login', config.loginMaxFailures),
+    passwordLimiter: limiter('password', config.loginMaxFailures),
+    tokenTtlMs: config.tokenTtlHours * 3_600_000,
+    hub,
+    sessions,
+    onSessionsEnd: (scope) => webPush.end(scope),
+  });
   const audit = new AuditService(db, config.auditKeepDays);
   await audit.purge();
   const ctx: AppContext = {

@@ -7,14 +7,14 @@ import * as initial from '../src/storage/migrations/0001_initial.ts';
 import * as figures from '../src/storage/migrations/0003_payment_figures.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-0003-'));
-const { db } = openDatabase({ dataDir: dir });
+const { db, dialect } = openDatabase({ dataDir: dir });
 afterAll(async () => {
   await db.destroy();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 it('fills the application date and a request\'s contractor for payments stored before it', async () => {
-  await initial.up(db);
+  await initial.up(db, dialect);
   const { id } = await db.insertInto('contractors').values({ code: 'C2', name: '东升运输' }).returning('id').executeTakeFirstOrThrow();
   const row = (no: string, kind: string, params: string, contractor: number | null) => ({
     no,

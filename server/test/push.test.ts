@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TaskSubmitReply } from '@norvale/contract';
+import type { LoginReply, TaskSubmitReply } from '@norvale/contract';
+import { streamKeyOf, tokenHash } from '../src/domain/tokens.ts';
+import * as keylessSessions from '../src/storage/migrations/0015_keyless_sessions.ts';
 import { PASSWORD, flowId, generalBody, startApp, type TestApp } from './helpers.ts';
 import { openStream } from './sse.ts';
 
@@ -139,5 +141,25 @@ describe('push streams of signed-in sessions', () => {
     } finally {
       for (const m of opened) m.s.close();
     }
+  });
+});
+
+describe('the stream key', () => {
+  it('comes with the sign-in and opens the stream; GET /bap/push/key gives a page loaded later the same', async () => {
+    const r = await t.call<LoginReply>('POST', '/bap/users/login', { body: { username: 'zhao', password: PASSWORD, device: { clientId: 'zhao-watch' } } });
+    expect(r.data!.streamKey).toBe(await keyOf(r.data!.token));
+    const stream = openStream(port, `/bap/push/stream?key=${encodeURIComponent(r.data!.streamKey)}`);
+    expect(await stream.opened).toEqual({ stream: true });
+    stream.close();
+  });
+
+  it('is never filled in later for a session signed in before keys: such sessions are revoked', async () => {
+    const db = t.app.ctx.db;
+    const [old, current] = [await t.login('qian', 'qian-old'), await t.login('zhang', 'zhang-current')];
+    await db.updateTable('sessions').set({ stream_key_hash: '' }).where('token_hash', '=', tokenHash(old)).execute();
+    expect(await refusal(streamKeyOf(old))).toMatchObject({ stream: false, envelope: { code: 4103 } });
+    await keylessSessions.up(db);
+    const revoked = async (token: string) => (await db.selectFrom('sessions').select('revoked_at').where('token_hash', '=', tokenHash(token)).executeTakeFirstOrThrow()).revoked_at !== null;
+    expect([await revoked(old), await revoked(current)]).toEqual([true, false]);
   });
 });

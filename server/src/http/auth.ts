@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { CODE_FORBIDDEN } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
-import type { AccountService, SignedInUser } from '../services/accounts.ts';
+import type { AccountService } from '../services/accounts.ts';
+import type { SignedInUser } from '../services/signed-in-user.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,6 +1,6 @@
 import type { PushEvent } from '@norvale/contract';
 import type { SessionCache } from '../services/session-cache.ts';
-import type { SignedInUser } from '../services/accounts.ts';
+import type { SignedInUser } from '../services/signed-in-user.ts';
 import type { EndScope, PushHub, PushStream } from './hub.ts';
 import type { PgRelay, RelayMessage } from './pg-relay.ts';
 

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CODE_UNAVAILABLE } from '@norvale/contract';
@@ -6,6 +5,7 @@ import Type from 'typebox';
 import { HealthReply, Reply } from '@norvale/contract/schemas';
 import type { AppContext } from '../context.ts';
 import { fail, ok } from '../http/envelope.ts';
+import { ping } from '../storage/database.ts';
 
 const READY_TIMEOUT_MS = 2000;
 
@@ -24,7 +24,7 @@ export async function healthRoutes(fastify: FastifyInstance, ctx: AppContext): P
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        sql`select 1`.execute(ctx.db),
+        ping(ctx.db),
         new Promise((_, reject) => {
           timer = setTimeout(() => reject(new Error('database timeout')), READY_TIMEOUT_MS);
         }),

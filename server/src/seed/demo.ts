@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.ts';
 import { localDateText } from '../domain/times.ts';
-import type { SignedInUser } from '../services/accounts.ts';
+import type { SignedInUser } from '../services/signed-in-user.ts';
 import type { Submission } from '../services/applications.ts';
 import { importOrganisation } from './import-organisation.ts';
 import type { OrganisationFile } from './organisation-file.ts';

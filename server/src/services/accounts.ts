@@ -16,22 +16,35 @@ import { DUMMY_HASH, hashPassword, verifyPassword } from '../domain/passwords.ts
 import { newToken, streamKeyOf, tokenHash } from '../domain/tokens.ts';
 import type { EndScope, PushHub, StreamOwner } from '../push/hub.ts';
 import type { Db } from '../storage/schema.ts';
+import {
+  insertSession,
+  laterSessionOnClient,
+  passwordHashOf,
+  revokeOtherSessions,
+  revokeSession,
+  sessionByStreamKey,
+  sessionByToken,
+  setPasswordHash,
+  userByName,
+} from '../storage/accounts.ts';
 import { now } from '../domain/times.ts';
 import { waitText, type AttemptLimiter } from './login-limiter.ts';
 import { LocalSessionCache, type SessionCache } from './session-cache.ts';
+import type { SignedInUser } from './signed-in-user.ts';
 import { recordAudit } from '../storage/audit.ts';
 import { revokeSessionsOf } from '../storage/people.ts';
 
-export interface SignedInUser {
-  id: number;
-  username: string;
-  name: string;
-  isStaff: boolean;
-  /** May use the office console. */
-  isAdmin: boolean;
-  sessionId: number;
-  /** The caller's address on this request (set by the authentication hook), for the audit trail. */
-  address?: string;
+export interface AccountOptions {
+  db: Db;
+  /** Holds back guessing of sign-in passwords, by the name typed and the address. */
+  signInLimiter: AttemptLimiter;
+  /** Holds back guessing of the current password on a change, by the account and the address. */
+  passwordLimiter: AttemptLimiter;
+  tokenTtlMs: number;
+  hub: PushHub;
+  sessions?: SessionCache;
+  /** What else goes with ended sessions (their Web Push subscriptions). */
+  onSessionsEnd?: (scope: EndScope) => Promise<void>;
 }
 
 /** A device record as one readable line of the audit trail. */
@@ -42,16 +55,23 @@ export function deviceText(device: DeviceRecord | undefined): string {
 const clip = (v: unknown, max = 200) => (typeof v === 'string' ? v.slice(0, max) : '');
 
 export class AccountService {
-  constructor(
-    private readonly db: Db,
-    private readonly limiter: AttemptLimiter,
-    private readonly tokenTtlMs: number,
-    private readonly hub: PushHub,
-    private readonly passwordLimiter: AttemptLimiter,
-    private readonly sessions: SessionCache = new LocalSessionCache(),
-    /** What else goes with ended sessions (their Web Push subscriptions). */
-    private readonly onSessionsEnd: (scope: EndScope) => Promise<void> = async () => {},
-  ) {}
+  private readonly db: Db;
+  private readonly limiter: AttemptLimiter;
+  private readonly passwordLimiter: AttemptLimiter;
+  private readonly tokenTtlMs: number;
+  private readonly hub: PushHub;
+  private readonly sessions: SessionCache;
+  private readonly onSessionsEnd: (scope: EndScope) => Promise<void>;
+
+  constructor(opts: AccountOptions) {
+    this.db = opts.db;
+    this.limiter = opts.signInLimiter;
+    this.passwordLimiter = opts.passwordLimiter;
+    this.tokenTtlMs = opts.tokenTtlMs;
+    this.hub = opts.hub;
+    this.sessions = opts.sessions ?? new LocalSessionCache();
+    this.onSessionsEnd = opts.onSessionsEnd ?? (async () => {});
+  }
 
   /** Ends the streams of the sessions in `scope`, and whatever else belongs to them. */
   private async endSessions(scope: EndScope): Promise<void> {
@@ -62,7 +82,7 @@ export class AccountService {
   async login(username: string, password: string, device: DeviceRecord | undefined, address: string): Promise<LoginReply> {
     const wait = await this.limiter.wait(username, address);
     if (wait > 0) throw new Refusal(CODE_TOO_MANY, `登录尝试过于频繁，请${waitText(wait)}后再试`);
-    const user = await this.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+    const user = await userByName(this.db, username);
     const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
     // The typed name is kept only when it names an account: a mistyped password in the name field stays out.
     const failure = (reason: string) =>
@@ -81,28 +101,25 @@ export class AccountService {
     const created = new Date();
     const expires = new Date(created.getTime() + this.tokenTtlMs);
     const clientId = clip(device?.clientId);
-    const session = await this.db
-      .insertInto('sessions')
-      .values({
-        token_hash: tokenHash(token),
-        user_id: user.id,
-        created_at: created.toISOString(),
-        expires_at: expires.toISOString(),
-        revoked_at: null,
-        client_id: clientId,
-        device_name: clip(device?.name),
-        device_platform: clip(device?.platform, 20),
-        device_uid: clip(device?.uid),
-        device_version: clip(device?.version, 50),
-        address: address.slice(0, 100),
-        stream_key_hash: tokenHash(streamKeyOf(token)),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const streamKey = streamKeyOf(token);
+    const sessionId = await insertSession(this.db, {
+      token_hash: tokenHash(token),
+      user_id: user.id,
+      created_at: created.toISOString(),
+      expires_at: expires.toISOString(),
+      revoked_at: null,
+      client_id: clientId,
+      device_name: clip(device?.name),
+      device_platform: clip(device?.platform, 20),
+      device_uid: clip(device?.uid),
+      device_version: clip(device?.version, 50),
+      address: address.slice(0, 100),
+      stream_key_hash: tokenHash(streamKey),
+    });
     // The installation now belongs to this sign-in: an earlier user's stream there hears no more.
-    if (clientId) await this.endSessions({ clientId, exceptSessionId: session.id });
+    if (clientId) await this.endSessions({ clientId, exceptSessionId: sessionId });
     await recordAudit(this.db, { kind: 'login', actorId: user.id, actorName: user.name, subject: user.username, subjectId: user.id, address, device: deviceText(device) });
-    return { token, expiresAt: expires.toISOString(), username: user.username, name: user.name, isStaff: user.is_staff === 1 };
+    return { token, expiresAt: expires.toISOString(), username: user.username, name: user.name, isStaff: user.is_staff === 1, streamKey };
   }
 
   /** Resolves the `token` header to its user, or refuses with one of the three re-login codes. */
@@ -112,12 +129,7 @@ export class AccountService {
     const cached = this.sessions.get(hash, Date.now());
     if (cached) return cached;
     const mark = this.sessions.mark();
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.id as sessionId', 'sessions.expires_at', 'sessions.revoked_at', 'users.id', 'users.username', 'users.name', 'users.is_staff', 'users.is_admin', 'users.is_disabled'])
-      .where('sessions.token_hash', '=', hash)
-      .executeTakeFirst();
+    const row = await sessionByToken(this.db, hash);
     if (!row || row.revoked_at || row.is_disabled) throw new Refusal(CODE_TOKEN_INVALID, '登录已失效，请重新登录');
     if (row.expires_at <= now()) throw new Refusal(CODE_TOKEN_EXPIRED, '登录已过期，请重新登录');
     const user = { id: row.id, username: row.username, name: row.name, isStaff: row.is_staff === 1, isAdmin: row.is_admin === 1, sessionId: row.sessionId };
@@ -126,16 +138,14 @@ export class AccountService {
   }
 
   async logout(user: SignedInUser): Promise<void> {
-    await this.db.updateTable('sessions').set({ revoked_at: now() }).where('id', '=', user.sessionId).where('revoked_at', 'is', null).execute();
+    await revokeSession(this.db, user.sessionId, now());
     this.sessions.dropSession(user.sessionId);
     await this.endSessions({ sessionId: user.sessionId });
   }
 
-  /** The push-stream key of the session the token opened (sessions from before keys get theirs now). */
-  async streamKey(user: SignedInUser, token: string): Promise<string> {
-    const key = streamKeyOf(token);
-    await this.db.updateTable('sessions').set({ stream_key_hash: tokenHash(key) }).where('id', '=', user.sessionId).where('stream_key_hash', '=', '').execute();
-    return key;
+  /** The push-stream key of the session the token opened (also given with the sign-in). */
+  streamKey(token: string): string {
+    return streamKeyOf(token);
   }
 
   /**
@@ -145,17 +155,10 @@ export class AccountService {
   async streamOwner(key: string): Promise<StreamOwner> {
     const invalid = new Refusal(CODE_TOKEN_INVALID, '推送连接已失效，请重新登录');
     if (!key) throw invalid;
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['id', 'user_id', 'client_id', 'expires_at', 'revoked_at'])
-      .where('stream_key_hash', '=', tokenHash(key))
-      .executeTakeFirst();
+    const row = await sessionByStreamKey(this.db, tokenHash(key));
     if (!row || row.revoked_at) throw invalid;
     if (row.expires_at <= now()) throw new Refusal(CODE_TOKEN_EXPIRED, '登录已过期，请重新登录');
-    if (row.client_id) {
-      const later = await this.db.selectFrom('sessions').select('id').where('client_id', '=', row.client_id).where('id', '>', row.id).limit(1).executeTakeFirst();
-      if (later) throw invalid;
-    }
+    if (row.client_id && (await laterSessionOnClient(this.db, row.client_id, row.id))) throw invalid;
     return { sessionId: row.id, userId: row.user_id, clientId: row.client_id, expiresAt: Date.parse(row.expires_at) };
   }
 
@@ -167,8 +170,7 @@ export class AccountService {
     const who = `#${user.id}`;
     const wait = await this.passwordLimiter.wait(who, address);
     if (wait > 0) throw new Refusal(CODE_TOO_MANY, `旧密码错误次数过多，请${waitText(wait)}后再试`);
-    const row = await this.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
-    if (!(await verifyPassword(oldPassword, row.password_hash))) {
+    if (!(await verifyPassword(oldPassword, await passwordHashOf(this.db, user.id)))) {
       await this.passwordLimiter.failed(who, address);
       throw new Refusal(CODE_REFUSED, '旧密码不正确！');
     }
@@ -176,14 +178,8 @@ export class AccountService {
     if (oldPassword === newPassword) throw new Refusal(CODE_REFUSED, '"新密码"与"旧密码"一致');
     const hash = await hashPassword(newPassword);
     await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
-      await trx
-        .updateTable('sessions')
-        .set({ revoked_at: now() })
-        .where('user_id', '=', user.id)
-        .where('id', '!=', user.sessionId)
-        .where('revoked_at', 'is', null)
-        .execute();
+      await setPasswordHash(trx, user.id, hash);
+      await revokeOtherSessions(trx, user.id, user.sessionId, now());
       await recordAudit(trx, { kind: 'passwordChange', actorId: user.id, actorName: user.name, subject: user.username, subjectId: user.id, address });
     });
     this.sessions.dropUser(user.id);

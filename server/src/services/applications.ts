@@ -21,7 +21,7 @@ import { currentFlowVersion, defaultPaymentFlow, flowById, flowVersionById, staf
 import { scheduleReminders } from '../storage/reminder-jobs.ts';
 import { applicationDate, now } from '../domain/times.ts';
 import { recordAudit } from '../storage/audit.ts';
-import type { SignedInUser } from './accounts.ts';
+import type { SignedInUser } from './signed-in-user.ts';
 import type { FileService } from './files.ts';
 import { runOncePerKey, type Outcome } from './idempotency.ts';
 import { centsText, toCents } from './money.ts';

@@ -4,7 +4,7 @@ import { Refusal } from '../domain/refusal.ts';
 import type { Db, Executor } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
 import { guardedUnique } from '../storage/unique.ts';
-import type { SignedInUser } from './accounts.ts';
+import type { SignedInUser } from './signed-in-user.ts';
 import { staffOnly } from './staff-only.ts';
 
 const DIGITS = /^[0-9]+$/;

@@ -16,7 +16,8 @@ import {
 } from '../storage/people.ts';
 import type { Db, Executor } from '../storage/schema.ts';
 import { guardedUnique } from '../storage/unique.ts';
-import type { AccountService, SignedInUser } from './accounts.ts';
+import type { AccountService } from './accounts.ts';
+import type { SignedInUser } from './signed-in-user.ts';
 
 /** The console's account management; every change is written to the audit trail with the change itself. */
 export class PeopleService {

@@ -1,4 +1,4 @@
-import type { SignedInUser } from './accounts.ts';
+import type { SignedInUser } from './signed-in-user.ts';
 
 /**
  * Sessions checked a moment ago, so most signed-in requests skip the session query. Whatever ends

@@ -2,7 +2,7 @@ import { CODE_REFUSED, SHORTCUT_LIMIT, type Shortcut } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import type { Db } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
-import type { SignedInUser } from './accounts.ts';
+import type { SignedInUser } from './signed-in-user.ts';
 import { staffOnly } from './staff-only.ts';
 
 export class ShortcutService {

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type SqliteDialectConfig, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type SqliteDialectConfig, type Migration, type MigrationProvider } from 'kysely';
 import type { Database, Db } from './schema.ts';
+import type { Dialect } from './dialect.ts';
+import { currentSchema } from './instance-channel.ts';
 import * as m0001 from './migrations/0001_initial.ts';
 import * as m0003 from './migrations/0003_payment_figures.ts';
 import * as m0004 from './migrations/0004_history_filters.ts';
@@ -14,14 +16,21 @@ import * as m0008 from './migrations/0008_web_push.ts';
 import * as m0009 from './migrations/0009_notice_application.ts';
 import * as m0010 from './migrations/0010_database_files.ts';
 import * as m0011 from './migrations/0011_login_failures.ts';
+import * as m0015 from './migrations/0015_keyless_sessions.ts';
 import * as m0030 from './migrations/0030_console_roles.ts';
 import * as m0031 from './migrations/0031_audit_trail.ts';
 import * as m0020 from './migrations/0020_flow_versions.ts';
 import * as m0021 from './migrations/0021_delegations.ts';
 import * as m0022 from './migrations/0022_reminders.ts';
 
+/** A migration is given the dialect, so it never has to guess it from the connection. */
+interface DialectMigration {
+  up(db: Parameters<Migration['up']>[0], dialect: Dialect): Promise<void>;
+  down?(db: Parameters<Migration['up']>[0], dialect: Dialect): Promise<void>;
+}
+
 // One line each, so parallel changes that add a migration merge cleanly.
-const migrations: Record<string, Migration> = {
+const migrations: Record<string, DialectMigration> = {
   '0001_initial': m0001,
   '0003_payment_figures': m0003,
   '0004_history_filters': m0004,
@@ -32,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '0009_notice_application': m0009,
   '0010_database_files': m0010,
   '0011_login_failures': m0011,
+  '0015_keyless_sessions': m0015,
   '0030_console_roles': m0030,
   '0031_audit_trail': m0031,
   '0020_flow_versions': m0020,
@@ -40,8 +50,16 @@ const migrations: Record<string, Migration> = {
 };
 
 class StaticMigrations implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations;
+    const dialect = this.dialect;
+    return Object.fromEntries(
+      Object.entries(migrations).map(([name, m]) => {
+        const down = m.down;
+        return [name, { up: (db) => m.up(db, dialect), ...(down ? { down: (db: Parameters<Migration['up']>[0]) => down(db, dialect) } : {}) }];
+      }),
+    );
   }
 }
 
@@ -54,7 +72,7 @@ export interface DatabaseOptions {
 
 export interface OpenedDatabase {
   db: Db;
-  dialect: 'sqlite' | 'postgres';
+  dialect: Dialect;
   /** PostgreSQL's connection pool, for the metrics of its use. */
   pool?: pg.Pool;
 }
@@ -117,12 +135,12 @@ async function ensureTrigramExtension(db: Db): Promise<void> {
 }
 
 /** Creates the schema (PostgreSQL) and brings the tables up to date. */
-export async function migrate(db: Db, schema?: string): Promise<void> {
-  if (!isPostgres(db)) return runMigrations(db);
+export async function migrate(db: Db, dialect: Dialect, schema?: string): Promise<void> {
+  if (dialect !== 'postgres') return runMigrations(db, dialect);
   // Instances starting together on one server: the first migrates, the others wait on a lock of
   // that schema's own and then find nothing left to do. The lock is held by one connection.
   await db.connection().execute(async (conn) => {
-    const target = schema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(conn)).rows[0].s;
+    const target = schema ?? (await currentSchema(conn));
     await sql`select pg_advisory_lock(hashtext(${`norvale-migrate:${target}`}))`.execute(conn);
     try {
       if (schema) await conn.schema.createSchema(schema).ifNotExists().execute();
@@ -132,7 +150,7 @@ export async function migrate(db: Db, schema?: string): Promise<void> {
       // when another schema is dropped at that moment: that is tried again.
       for (let attempt = 1; ; attempt++) {
         try {
-          await runMigrations(conn, target);
+          await runMigrations(conn, dialect, target);
           break;
         } catch (e) {
           const other = /schema "([^"]+)" does not exist/.exec(String(e))?.[1];
@@ -156,17 +174,18 @@ async function upToDate(db: Db, schema: string): Promise<boolean> {
   }
 }
 
-async function runMigrations(db: Db, schema?: string): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) await ensureTrigramExtension(db);
+async function runMigrations(db: Db, dialect: Dialect, schema?: string): Promise<void> {
+  if (dialect === 'postgres') await ensureTrigramExtension(db);
   if (schema) await db.schema.createSchema(schema).ifNotExists().execute();
   // Bookkeeping tables go into the same schema, so several schemas on one server stay apart.
   // Migrations are numbered ahead by area, so one may land after a later-numbered one ran.
-  const migrator = new Migrator({ db, provider: new StaticMigrations(), allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({ db, provider: new StaticMigrations(dialect), allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`Database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
 }
 
-function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
+/** Whether the database answers a trivial statement (the readiness check). */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
 }

@@ -1,28 +1,25 @@
 import { type Kysely, type CreateTableBuilder } from 'kysely';
+import type { Dialect } from '../dialect.ts';
 
 // Frozen: later changes go into new migration files.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-function isPostgres(db: AnyDb): boolean {
-  return db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
-}
-
-function withId<T extends string>(db: AnyDb, t: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  return isPostgres(db)
+function withId<T extends string>(dialect: Dialect, t: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
+  return dialect === 'postgres'
     ? t.addColumn('id', 'serial', (c) => c.primaryKey())
     : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-export async function up(db: AnyDb): Promise<void> {
-  await withId(db, db.schema.createTable('orgs'))
+export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
+  await withId(dialect, db.schema.createTable('orgs'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('parent_id', 'integer')
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
-  await withId(db, db.schema.createTable('users'))
+  await withId(dialect, db.schema.createTable('users'))
     .addColumn('username', 'text', (c) => c.notNull().unique())
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('password_hash', 'text', (c) => c.notNull())
@@ -33,14 +30,14 @@ export async function up(db: AnyDb): Promise<void> {
     .execute();
   await db.schema.createIndex('users_org').on('users').column('org_id').execute();
 
-  await withId(db, db.schema.createTable('companies'))
+  await withId(dialect, db.schema.createTable('companies'))
     .addColumn('code', 'text', (c) => c.notNull().unique())
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('serves_standard', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('serves_payment', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
-  await withId(db, db.schema.createTable('flows'))
+  await withId(dialect, db.schema.createTable('flows'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('company_id', 'integer', (c) => c.notNull())
@@ -59,13 +56,13 @@ export async function up(db: AnyDb): Promise<void> {
     .execute();
 
   for (const table of ['projects', 'contractors', 'fee_items']) {
-    await withId(db, db.schema.createTable(table))
+    await withId(dialect, db.schema.createTable(table))
       .addColumn('code', 'text', (c) => c.notNull().unique())
       .addColumn('name', 'text', (c) => c.notNull())
       .execute();
   }
 
-  await withId(db, db.schema.createTable('sessions'))
+  await withId(dialect, db.schema.createTable('sessions'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
@@ -90,7 +87,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('uploader_id', 'integer')
     .execute();
 
-  await withId(db, db.schema.createTable('applications'))
+  await withId(dialect, db.schema.createTable('applications'))
     .addColumn('no', 'text', (c) => c.notNull().unique())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('flow_id', 'integer', (c) => c.notNull())
@@ -122,7 +119,7 @@ export async function up(db: AnyDb): Promise<void> {
     .execute();
   await db.schema.createIndex('application_items_item').on('application_items').columns(['item_id', 'application_id']).execute();
 
-  await withId(db, db.schema.createTable('steps'))
+  await withId(dialect, db.schema.createTable('steps'))
     .addColumn('application_id', 'integer', (c) => c.notNull())
     .addColumn('seq', 'integer', (c) => c.notNull())
     .addColumn('assignee_id', 'integer', (c) => c.notNull())
@@ -140,7 +137,7 @@ export async function up(db: AnyDb): Promise<void> {
   // Walked backwards by application for the approver's lists, which then stop after one page.
   await db.schema.createIndex('steps_assignee').on('steps').columns(['assignee_id', 'application_id', 'status', 'opened_at']).execute();
 
-  await withId(db, db.schema.createTable('notices'))
+  await withId(dialect, db.schema.createTable('notices'))
     .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())

@@ -1,21 +1,18 @@
 import type { Kysely, CreateTableBuilder } from 'kysely';
+import type { Dialect } from '../dialect.ts';
 
 // Frozen: later changes go into new migration files.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-function isPostgres(db: AnyDb): boolean {
-  return db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
-}
-
-function withId<T extends string>(db: AnyDb, t: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  return isPostgres(db)
+function withId<T extends string>(dialect: Dialect, t: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
+  return dialect === 'postgres'
     ? t.addColumn('id', 'serial', (c) => c.primaryKey())
     : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-export async function up(db: AnyDb): Promise<void> {
+export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   // Projects loaded before this came from the organisation and are in use: they count as 启用.
   await db.schema.alterTable('projects').addColumn('lead', 'text', (c) => c.notNull().defaultTo('')).execute();
   await db.schema.alterTable('projects').addColumn('remark', 'text', (c) => c.notNull().defaultTo('')).execute();
@@ -33,7 +30,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addPrimaryKeyConstraint('project_pictures_pk', ['project_id', 'seq'])
     .execute();
 
-  await withId(db, db.schema.createTable('hour_documents'))
+  await withId(dialect, db.schema.createTable('hour_documents'))
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('num', 'text', (c) => c.notNull().unique())
     .addColumn('project_id', 'integer')

@@ -1,19 +1,16 @@
 import { sql, type Kysely } from 'kysely';
 import { indexApplications } from '../applications.ts';
+import type { Dialect } from '../dialect.ts';
 
 // Frozen: later changes go into new migration files.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-function isPostgres(db: AnyDb): boolean {
-  return db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
-}
-
 const ENTRY_FLAGS = ['waiting', 'opened', 'agreed', 'rejected'];
 
-export async function up(db: AnyDb): Promise<void> {
-  const pg = isPostgres(db);
+export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
+  const pg = dialect === 'postgres';
 
   // One row per approver and application, what the approver's steps on it add up to: an
   // approver's list is then one index range, newest first, whatever the page.
@@ -63,8 +60,8 @@ export async function up(db: AnyDb): Promise<void> {
   end`.execute(db);
 }
 
-export async function down(db: AnyDb): Promise<void> {
-  if (isPostgres(db)) {
+export async function down(db: AnyDb, dialect: Dialect): Promise<void> {
+  if (dialect === 'postgres') {
     await sql`drop index if exists applications_applicant_trgm`.execute(db);
     await sql`drop index if exists applications_flow_trgm`.execute(db);
   } else {

@@ -1,16 +1,13 @@
 import type { Kysely } from 'kysely';
+import type { Dialect } from '../dialect.ts';
 
 // Frozen: later changes go into new migration files.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-function isPostgres(db: AnyDb): boolean {
-  return db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
-}
-
 /** Web Push: the service's VAPID key pair (one row, shared by every instance) and the browsers' subscriptions. */
-export async function up(db: AnyDb): Promise<void> {
+export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   await db.schema
     .createTable('vapid_keys')
     .addColumn('name', 'text', (c) => c.primaryKey())
@@ -20,7 +17,7 @@ export async function up(db: AnyDb): Promise<void> {
     .execute();
   await db.schema
     .createTable('push_subscriptions')
-    .addColumn('id', isPostgres(db) ? 'serial' : 'integer', (c) => (isPostgres(db) ? c.primaryKey() : c.primaryKey().autoIncrement()))
+    .addColumn('id', dialect === 'postgres' ? 'serial' : 'integer', (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
     // the sign-in that subscribed: the subscription lives only as long as that session
     .addColumn('session_id', 'integer', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull())

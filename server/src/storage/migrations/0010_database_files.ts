@@ -1,16 +1,13 @@
 import type { Kysely } from 'kysely';
+import type { Dialect } from '../dialect.ts';
 
 // Frozen: later changes go into new migration files.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-function isPostgres(db: AnyDb): boolean {
-  return db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
-}
-
 /** File contents in the database, in chunks, so every instance of the service can read them. */
-export async function up(db: AnyDb): Promise<void> {
+export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   await db.schema
     .createTable('stored_files')
     .addColumn('key', 'text', (c) => c.primaryKey())
@@ -22,7 +19,7 @@ export async function up(db: AnyDb): Promise<void> {
     .createTable('stored_file_chunks')
     .addColumn('key', 'text', (c) => c.notNull().references('stored_files.key').onDelete('cascade'))
     .addColumn('seq', 'integer', (c) => c.notNull())
-    .addColumn('data', isPostgres(db) ? 'bytea' : 'blob', (c) => c.notNull())
+    .addColumn('data', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
     .addPrimaryKeyConstraint('stored_file_chunks_pk', ['key', 'seq'])
     .execute();
 }

@@ -1,18 +1,15 @@
 import type { Kysely } from 'kysely';
+import type { Dialect } from '../dialect.ts';
 
 // Frozen: later changes go into new migration files.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-function isPostgres(db: AnyDb): boolean {
-  return db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
-}
-
 /** Who did what, when and from where: only ever inserted, and removed only when past the kept period. */
-export async function up(db: AnyDb): Promise<void> {
+export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   const table = db.schema.createTable('audit_events');
-  await (isPostgres(db) ? table.addColumn('id', 'bigserial', (c) => c.primaryKey()) : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()))
+  await (dialect === 'postgres' ? table.addColumn('id', 'bigserial', (c) => c.primaryKey()) : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()))
     .addColumn('at', 'text', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('actor_id', 'integer')
