@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { delayed, FakeBackend, flush, mountScreen, offline, ok, refuse, text } from '../shell/testkit/index.ts';
 import { passwordDigest } from './digest.ts';
+import { givenStreamKey } from '../shell/stream-keys.ts';
 import createLogin from './login.ts';
 
 const meta = { top: true, keyboardFix: true, statusBar: 'dark' as const };
@@ -49,6 +50,14 @@ describe('login', () => {
     expect(m.shownRoute()).toBe('login');
     await vi.advanceTimersByTimeAsync(1);
     expect(m.shownRoute()).toBe('index');
+  });
+
+  it('keeps the stream key of the reply in memory for the push channel, never in the store', async () => {
+    const backend = new FakeBackend().on('POST', '/bap/users/login', ok({ token: 'tok-k', streamKey: 'key-k' }));
+    const m = setup({ backend });
+    await signIn(m, 'zhangsan', 'pass_123');
+    expect(givenStreamKey('tok-k')).toBe('key-k');
+    expect([...m.bridge.values.values()]).not.toContain('key-k');
   });
 
   describe('sample-account rule', () => {

@@ -2,6 +2,7 @@ import type { LoginReply, LoginRequest } from '@norvale/contract';
 import { OFFLINE_TEXT } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { StoreKey } from '../shell/store-keys.ts';
+import { rememberStreamKey } from '../shell/stream-keys.ts';
 import { createSignInForm, MOVE_MS } from './sign-in-form.ts';
 
 export default function createLogin(ctx: ScreenContext) {
@@ -33,7 +34,10 @@ export default function createLogin(ctx: ScreenContext) {
     if (reply.kind === 'ok') {
       ctx.dislogToast('登录成功');
       store.set(StoreKey.username, typedName);
-      store.set(StoreKey.token, String(reply.data?.token ?? ''));
+      const token = String(reply.data?.token ?? '');
+      store.set(StoreKey.token, token);
+      // The push channel opens with it on the next screen, without asking the service again.
+      if (token && typeof reply.data?.streamKey === 'string') rememberStreamKey(token, reply.data.streamKey);
       ctx.timers.setTimeout(() => ctx.nav.open('index'), MOVE_MS);
     } else if (reply.kind === 'refused') {
       const { msg, code, err } = reply.envelope;

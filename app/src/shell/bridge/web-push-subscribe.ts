@@ -1,3 +1,6 @@
+import type { VapidKeyReply } from '@norvale/contract';
+import { createHttp } from '../http.ts';
+
 /** The same key as the one a subscription was made with. */
 function sameKey(had: ArrayBuffer | null | undefined, key: Uint8Array): boolean {
   if (!had) return false;
@@ -19,8 +22,9 @@ export async function subscribeBrowser(serverUrl: string, token: string): Promis
     if (!registration) return false;
     if (Notification.permission === 'default') await Notification.requestPermission();
     if (Notification.permission !== 'granted') return false;
-    const reply = (await (await fetch(`${serverUrl}bap/push/vapid`, { headers: { token } })).json()) as { code?: number; data?: { publicKey?: string } };
-    if (Number(reply.code) !== 2000 || !reply.data?.publicKey) return false;
+    const http = createHttp(serverUrl, token, (url, init) => fetch(url, init));
+    const reply = await http.get<VapidKeyReply>('bap/push/vapid');
+    if (reply.kind !== 'ok' || !reply.data?.publicKey) return false;
     const key = fromBase64Url(reply.data.publicKey);
     let subscription = await registration.pushManager.getSubscription();
     // made for the keys of another service: no use here
@@ -29,12 +33,7 @@ export async function subscribeBrowser(serverUrl: string, token: string): Promis
       subscription = null;
     }
     subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-    const sent = await fetch(`${serverUrl}bap/push/subscriptions`, {
-      method: 'POST',
-      headers: { token, 'Content-Type': 'application/json' },
-      body: JSON.stringify(subscription.toJSON()),
-    });
-    return Number(((await sent.json()) as { code?: number }).code) === 2000;
+    return (await http.send('POST', 'bap/push/subscriptions', subscription.toJSON())).kind === 'ok';
   } catch {
     return false;
   }

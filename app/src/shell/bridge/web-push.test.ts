@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rememberStreamKey } from '../stream-keys.ts';
 import { webPushClient } from './web-push.ts';
 
 /** The browser's event stream, recorded: its address, whether it was closed, and a way to send it a message. */
@@ -30,7 +31,7 @@ beforeEach(() => {
     asked.push({ url, token: init.headers.token });
     const reply = replies.shift() ?? { code: 2000, data: { key: `key-of-${init.headers.token}` } };
     if (reply === 'unreachable') throw new TypeError('Failed to fetch');
-    return { json: async () => reply };
+    return { text: async () => JSON.stringify(reply) };
   });
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -66,6 +67,14 @@ describe('web push stream', () => {
     await c.start();
     expect(asked).toHaveLength(1);
     expect(open()).toHaveLength(1);
+  });
+
+  it('opens the stream with the key the sign-in gave, without asking for it', async () => {
+    rememberStreamKey('tok-9', 'given-key');
+    token = 'tok-9';
+    await client().start();
+    expect(asked).toEqual([]);
+    expect(open().map((s) => s.url)).toEqual(['https://api.example.com/bap/push/stream?key=given-key']);
   });
 
   it('closes the stream on logout and moves to the next sign-in’s key', async () => {

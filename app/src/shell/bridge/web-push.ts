@@ -1,3 +1,6 @@
+import type { PushKeyReply } from '@norvale/contract';
+import { createHttp } from '../http.ts';
+import { givenStreamKey } from '../stream-keys.ts';
 import type { PushNotice } from './types.ts';
 
 type Handler = (payload: string) => void;
@@ -23,8 +26,9 @@ export const browserNotice: PresentNotice = (notice, tap) => {
 /**
  * The push channel of our own back end: server-sent events of the signed-in
  * session. The event stream sends no headers, so the stream is opened with the
- * session's stream key, asked for with the login token; a new token (sign-in,
- * logout) moves the stream over at the next screen start. A notice that arrives
+ * session's stream key: the one the sign-in gave, or, on a page loaded later,
+ * asked for with the login token; a new token (sign-in, logout) moves the
+ * stream over at the next screen start. A notice that arrives
  * while the page is in front is "received"; one that arrives in the background
  * goes to the system's notice list, and a tap there brings the app to front and
  * is a "click".
@@ -52,13 +56,11 @@ export function webPushClient(serverUrl: string, token: () => string | null, pre
   }
 
   async function streamKey(forToken: string): Promise<string | 'refused' | 'unreachable'> {
-    try {
-      const res = await fetch(`${serverUrl}bap/push/key`, { headers: { token: forToken } });
-      const body = (await res.json()) as { code?: unknown; data?: { key?: unknown } };
-      return Number(body.code) === 2000 && typeof body.data?.key === 'string' ? body.data.key : 'refused';
-    } catch {
-      return 'unreachable';
-    }
+    const given = givenStreamKey(forToken);
+    if (given) return given;
+    const reply = await createHttp(serverUrl, forToken, (url, init) => fetch(url, init)).get<PushKeyReply>('bap/push/key');
+    if (reply.kind === 'offline') return 'unreachable';
+    return reply.kind === 'ok' && typeof reply.data?.key === 'string' ? reply.data.key : 'refused';
   }
 
   async function open(forToken: string) {
