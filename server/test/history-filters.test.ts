@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery } from 'kysely';
 import type { HistoryItem, Page } from '@norvale/contract';
-import type { HistoryFilter } from '../src/services/histories.ts';
+import type { HistoryFilter } from '../src/storage/histories.ts';
 import { indexApplications } from '../src/storage/applications.ts';
 import { startApp, type TestApp } from './helpers.ts';
 

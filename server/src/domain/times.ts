@@ -1,3 +1,5 @@
+import { localDateText } from '@norvale/contract';
+
 /** The current time as stored: ISO-8601 UTC text, which sorts and compares as text in both databases. */
 export function now(): string {
   return new Date().toISOString();
@@ -9,7 +11,7 @@ export function displayTime(iso: string | null | undefined): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
   const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return `${localDateText(d)} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 /** The application date of a payment as filed (year-month-day), or null when it is none. */
@@ -20,8 +22,4 @@ export function applicationDate(time: unknown): string | null {
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d ? time : null;
 }
 
-/** A local calendar date as year-month-day text. */
-export function localDateText(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
+export { localDateText };

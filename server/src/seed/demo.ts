@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.ts';
-import { localDateText } from '../domain/times.ts';
+import { localDateText } from '@norvale/contract';
 import type { SignedInUser } from '../services/signed-in-user.ts';
 import type { Submission } from '../services/applications.ts';
+import { userByName } from '../storage/accounts.ts';
+import { codedByCode, type CodedTable } from '../storage/options.ts';
+import { companyByCode, flowIdByName } from '../storage/organisation.ts';
 import { importOrganisation } from './import-organisation.ts';
 import type { OrganisationFile } from './organisation-file.ts';
 
@@ -24,8 +27,14 @@ export const DEMO_ACCOUNTS = [
   ['admin', '管理员', '系统管理员，管理后台 /admin/'],
 ] as const;
 
+/** The demo is filed by names it knows are there. */
+function found<T>(what: string, value: T | undefined): T {
+  if (value === undefined) throw new Error(`demo organisation: no ${what}`);
+  return value;
+}
+
 async function actor(ctx: AppContext, username: string): Promise<SignedInUser> {
-  const u = await ctx.db.selectFrom('users').select(['id', 'username', 'name', 'is_staff']).where('username', '=', username).executeTakeFirstOrThrow();
+  const u = found(`user ${username}`, await userByName(ctx.db, username));
   return { id: u.id, username: u.username, name: u.name, isStaff: u.is_staff === 1, isAdmin: false, sessionId: 0 };
 }
 
@@ -37,13 +46,12 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
     sampleUsername: config.sampleUsername,
     samplePassword: config.samplePassword,
   });
-  const flowId = async (name: string) => (await db.selectFrom('flows').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+  const flowId = async (name: string) => found(`flow ${name}`, await flowIdByName(db, name));
   const staff = async (username: string) => {
-    const u = await db.selectFrom('users').select(['id', 'username', 'name']).where('username', '=', username).executeTakeFirstOrThrow();
+    const u = found(`user ${username}`, await userByName(db, username));
     return { id: u.id, username: u.username, name: u.name };
   };
-  const coded = async (table: 'projects' | 'contractors' | 'fee_items', code: string) =>
-    db.selectFrom(table).select(['id', 'code', 'name']).where('code', '=', code).executeTakeFirstOrThrow();
+  const coded = async (table: CodedTable, code: string) => found(`${table} ${code}`, await codedByCode(db, table, code));
 
   const [zhangsan, zhaoliu, lisi, qianjiu] = await Promise.all(['zhangsan', 'zhaoliu', 'lisi', 'qianjiu'].map((u) => actor(ctx, u)));
   const general = async (flow: string, content: string, memo: string, auditors: string[] = []): Promise<Submission> => ({
@@ -60,7 +68,7 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
     const c = await coded('contractors', contractor);
     const p = await coded('projects', project);
     const items = await Promise.all(lines.map(([code]) => coded('fee_items', code)));
-    const company = await db.selectFrom('companies').select(['name', 'code']).where('code', '=', companyCode).executeTakeFirstOrThrow();
+    const company = found(`company ${companyCode}`, await companyByCode(db, companyCode));
     return {
       kind: 'payment',
       flowId: flow === undefined ? undefined : await flowId(flow),

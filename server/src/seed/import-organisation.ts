@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { hashPassword } from '../domain/passwords.ts';
 import type { Db } from '../storage/schema.ts';
+import { noUsers } from '../storage/accounts.ts';
+import { insertCoded, insertCompany, insertFlow, insertOrg, insertUser } from '../storage/organisation.ts';
 import { now } from '../domain/times.ts';
 import type { FlowDefinition } from '@norvale/contract';
 import { addFlowVersion } from '../storage/flow-versions.ts';
@@ -76,34 +78,23 @@ export async function importOrganisation(db: Db, org: OrganisationFile, opts: Im
     const userIds = new Map<string, number>();
     const addUnits = async (units: UnitEntry[], parentId: number | null) => {
       for (const [i, u] of units.entries()) {
-        const { id } = await trx.insertInto('orgs').values({ name: u.name, parent_id: parentId, sort: i }).returning('id').executeTakeFirstOrThrow();
+        const id = await insertOrg(trx, { name: u.name, parent_id: parentId, sort: i });
         for (const s of u.staff ?? []) {
-          const row = await trx
-            .insertInto('users')
-            .values({ username: s.username, name: s.name, password_hash: staffHashes.get(s.username)!, org_id: id, position: s.position ?? '', is_staff: 1, created_at: at })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          userIds.set(s.username, row.id);
+          const userId = await insertUser(trx, { username: s.username, name: s.name, password_hash: staffHashes.get(s.username)!, org_id: id, position: s.position ?? '', is_staff: 1, created_at: at });
+          userIds.set(s.username, userId);
         }
         await addUnits(u.children ?? [], id);
       }
     };
     await addUnits(org.organisation as UnitEntry[], null);
     if (!userIds.has(opts.sampleUsername)) {
-      await trx
-        .insertInto('users')
-        .values({ username: opts.sampleUsername, name: '体验用户', password_hash: sampleHash, org_id: null, position: '', is_staff: 0, created_at: at })
-        .execute();
+      await insertUser(trx, { username: opts.sampleUsername, name: '体验用户', password_hash: sampleHash, org_id: null, position: '', is_staff: 0, created_at: at });
     }
 
     const companyIds = new Map<string, number>();
     for (const c of org.companies) {
-      const row = await trx
-        .insertInto('companies')
-        .values({ code: c.code, name: c.name, serves_standard: c.types.includes('STANDARD') ? 1 : 0, serves_payment: c.types.includes('PAYMENT') ? 1 : 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      companyIds.set(c.code, row.id);
+      const id = await insertCompany(trx, { code: c.code, name: c.name, serves_standard: c.types.includes('STANDARD') ? 1 : 0, serves_payment: c.types.includes('PAYMENT') ? 1 : 0 });
+      companyIds.set(c.code, id);
     }
     const coded = new Map<string, Map<string, number>>();
     for (const [table, list] of [
@@ -111,23 +102,18 @@ export async function importOrganisation(db: Db, org: OrganisationFile, opts: Im
       ['contractors', org.contractors],
       ['fee_items', org.feeItems],
     ] as const) {
-      const rows = list?.length ? await trx.insertInto(table).values(list.map((x) => ({ code: x.code, name: x.name }))).returning(['id', 'code']).execute() : [];
+      const rows = await insertCoded(trx, table, list ?? []);
       coded.set(table, new Map(rows.map((r) => [r.code, r.id])));
     }
     const ids = { users: userIds, projects: coded.get('projects')!, contractors: coded.get('contractors')! };
     for (const [i, f] of org.flows.entries()) {
-      const row = await trx
-        .insertInto('flows')
-        .values({ name: f.name, type: f.type, company_id: companyIds.get(f.company)!, has_candidate: f.hasCandidate ? 1 : 0, is_default: f.default ? 1 : 0, sort: i })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const flowId = await insertFlow(trx, { name: f.name, type: f.type, company_id: companyIds.get(f.company)!, has_candidate: f.hasCandidate ? 1 : 0, is_default: f.default ? 1 : 0, sort: i });
       // The file describes the flows as they are now: their version 1.
-      await addFlowVersion(trx, row.id, definitionOf(f, ids), null, at);
+      await addFlowVersion(trx, flowId, definitionOf(f, ids), null, at);
     }
   });
 }
 
 export async function isEmpty(db: Db): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  return !row;
+  return noUsers(db);
 }

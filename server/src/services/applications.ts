@@ -3,6 +3,7 @@ import {
   CODE_CONFLICT,
   CODE_FORBIDDEN,
   CODE_REFUSED,
+  localDateText,
   type ApplicationKind,
   type DecisionReply,
   type Opinion,
@@ -15,7 +16,9 @@ import { Refusal } from '../domain/refusal.ts';
 import { applicableSteps, type FilingFacts } from '../domain/flow-steps.ts';
 import { checkApprovers, notVisible, openedBy, startSteps, transition, waitingNames, type Action, type ApplicationState, type PlannedStage, type StepState } from '../domain/workflow.ts';
 import type { Database, Db } from '../storage/schema.ts';
-import { applyTransition, findApplication, insertApplication } from '../storage/applications.ts';
+import { applyTransition, findApplication, insertApplication, insertApplicationItems } from '../storage/applications.ts';
+import { nextCounterValue } from '../storage/counters.ts';
+import { codedByCode } from '../storage/options.ts';
 import { activeStandIns } from '../storage/delegations.ts';
 import { currentFlowVersion, defaultPaymentFlow, flowById, flowVersionById, staffByIds, type FlowVersion } from '../storage/flow-versions.ts';
 import { scheduleReminders } from '../storage/reminder-jobs.ts';
@@ -114,8 +117,7 @@ export class ApplicationService {
   /** A payment request names its contractor by code only. */
   private async contractorByCode(trx: Trx, code: unknown): Promise<number | null> {
     if (typeof code !== 'string' || code === '') return null;
-    const row = await trx.selectFrom('contractors').select('id').where('code', '=', code).executeTakeFirst();
-    return row?.id ?? null;
+    return (await codedByCode(trx, 'contractors', code))?.id ?? null;
   }
 
   private amountCentsOf(s: Submission): bigint {
@@ -125,15 +127,8 @@ export class ApplicationService {
   }
 
   private async nextNo(trx: Trx, kind: ApplicationKind, at: Date): Promise<string> {
-    const name = 'application_no';
-    const bumped = await trx.updateTable('counters').set((eb) => ({ value: eb('value', '+', 1) })).where('name', '=', name).returning('value').executeTakeFirst();
-    let value = bumped?.value;
-    if (value === undefined) {
-      await trx.insertInto('counters').values({ name, value: 1 }).execute();
-      value = 1;
-    }
-    const d = `${at.getFullYear()}${String(at.getMonth() + 1).padStart(2, '0')}${String(at.getDate()).padStart(2, '0')}`;
-    return `${kind === 'payment' ? 'FK' : 'SQ'}${d}${String(value).padStart(6, '0')}`;
+    const value = await nextCounterValue(trx, 'application_no');
+    return `${kind === 'payment' ? 'FK' : 'SQ'}${localDateText(at, '')}${String(value).padStart(6, '0')}`;
   }
 
   private async create(trx: Trx, user: SignedInUser, s: Submission): Promise<Outcome<TaskSubmitReply, CreatedNotice>> {
@@ -178,7 +173,7 @@ export class ApplicationService {
       steps,
     );
     const items = [...new Set(s.itemIds)];
-    if (items.length) await trx.insertInto('application_items').values(items.map((item_id) => ({ application_id: app.id, item_id }))).execute();
+    await insertApplicationItems(trx, app.id, items);
     const reminder = version.definition.reminder;
     if (reminder) await scheduleReminders(trx, steps.filter((r) => r.status === 'PROCESSING').map((r) => ({ stepId: app.stepIds.get(r.seq)!, applicationId: app.id, openedAt: r.openedAt! })), reminder);
     const after: CreatedNotice[] = [];

@@ -6,6 +6,7 @@ import { newFileId } from '../domain/tokens.ts';
 import type { FileStore } from '../storage/file-store.ts';
 import type { Db, Executor } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
+import { fileById, filesByIds, insertFiles } from '../storage/files.ts';
 
 const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -64,10 +65,7 @@ export class FileService {
   async register(files: StoredFile[], uploaderId: number | null): Promise<void> {
     if (!files.length) return;
     const at = now();
-    await this.db
-      .insertInto('files')
-      .values(files.map((f) => ({ id: f.id, name: f.name, mime: f.mime, size: f.size, created_at: at, uploader_id: uploaderId })))
-      .execute();
+    await insertFiles(this.db, files.map((f) => ({ id: f.id, name: f.name, mime: f.mime, size: f.size, created_at: at, uploader_id: uploaderId })));
   }
 
   async discard(files: StoredFile[]): Promise<void> {
@@ -80,9 +78,7 @@ export class FileService {
   }
 
   async open(id: string): Promise<{ file: StoredFile; content: Readable; inline: boolean }> {
-    const row = /^[A-Za-z0-9_-]{16,64}$/.test(id)
-      ? await this.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst()
-      : undefined;
+    const row = /^[A-Za-z0-9_-]{16,64}$/.test(id) ? await fileById(this.db, id) : undefined;
     if (!row || !(await this.store.exists(row.id))) throw new Refusal(CODE_NOT_FOUND, '文件不存在');
     return { file: row, content: this.store.open(row.id), inline: INLINE.has(row.mime) };
   }
@@ -91,7 +87,7 @@ export class FileService {
   async resolve(trx: Executor, ids: string[]): Promise<AttachmentRef[]> {
     const unique = [...new Set(ids)];
     if (!unique.length) return [];
-    const rows = await trx.selectFrom('files').select(['id', 'name']).where('id', 'in', unique).execute();
+    const rows = await filesByIds(trx, unique);
     const byId = new Map(rows.map((r) => [r.id, r]));
     const missing = unique.filter((id) => !byId.has(id));
     if (missing.length) throw new Refusal(CODE_REFUSED, '附件不存在或已失效，请重新上传');

@@ -10,7 +10,7 @@ import { deleteDelegation, delegationOfUser, delegationsNotEnded, saveDelegation
 import { addFlowVersion, currentFlowVersion, flowById, knownIds, staffByIds, type FlowVersion } from '../storage/flow-versions.ts';
 import type { Db } from '../storage/schema.ts';
 import { isUniqueViolation } from '../storage/unique.ts';
-import type { SignedInUser } from './accounts.ts';
+import type { SignedInUser } from './signed-in-user.ts';
 
 /** Flow definitions (each edit a new version) and people's stand-ins. */
 export class FlowService {

@@ -4,6 +4,17 @@ import { Refusal } from '../domain/refusal.ts';
 import type { Db, Executor } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
 import { guardedUnique } from '../storage/unique.ts';
+import {
+  countContractors,
+  hourDocumentById,
+  hourDocumentExists,
+  hourDocumentNumTaken,
+  hourDocumentsOfKind,
+  insertHourDocument,
+  projectName,
+  replaceHourLines,
+  updateHourDocument,
+} from '../storage/hour-documents.ts';
 import type { SignedInUser } from './signed-in-user.ts';
 import { staffOnly } from './staff-only.ts';
 
@@ -24,46 +35,40 @@ function checkedLines(lines: HourLine[]): Line[] {
   });
 }
 
+/** A document as checked, ready to store. */
+interface Checked {
+  kind: string;
+  num: string;
+  projectId: number;
+  projectName: string;
+  lead: string;
+  time: string;
+  remark: string;
+  lines: Line[];
+}
+
+function documentFields(d: Checked, at: string) {
+  return { kind: d.kind, num: d.num, project_id: d.projectId, project_name: d.projectName, lead: d.lead, work_time: d.time, remark: d.remark, updated_at: at };
+}
+
+function lineRows(lines: Line[]) {
+  return lines.map((l) => ({ contractor_id: l.contractorId, contractor_name: l.name, car: l.car, hour: l.hour, price: l.price, total: l.total }));
+}
+
 export class HourDocumentService {
   constructor(private readonly db: Db) {}
 
   /** Every document of one kind, the latest first. */
   async list(user: SignedInUser, kind: string): Promise<HourDocumentItem[]> {
     staffOnly(user);
-    const rows = await this.db
-      .selectFrom('hour_documents')
-      .leftJoin('projects', 'projects.id', 'hour_documents.project_id')
-      .select(['hour_documents.id', 'hour_documents.num', 'hour_documents.project_name', 'projects.code as projectCode', 'hour_documents.work_time', 'hour_documents.state'])
-      .where('hour_documents.kind', '=', kind)
-      .orderBy('hour_documents.id', 'desc')
-      .execute();
-    return rows.map((r) => ({ id: r.id, num: r.num, projectCode: r.projectCode ?? '', projectName: r.project_name, time: r.work_time, state: r.state }));
+    return hourDocumentsOfKind(this.db, kind);
   }
 
   async detail(user: SignedInUser, id: number): Promise<HourDocument> {
     staffOnly(user);
-    const r = await this.db
-      .selectFrom('hour_documents')
-      .leftJoin('projects', 'projects.id', 'hour_documents.project_id')
-      .selectAll('hour_documents')
-      .select('projects.code as projectCode')
-      .where('hour_documents.id', '=', id)
-      .executeTakeFirst();
-    if (!r) throw new Refusal(CODE_NOT_FOUND, '单据不存在');
-    const lines = await this.db.selectFrom('hour_document_lines').selectAll().where('document_id', '=', id).orderBy('seq').execute();
-    return {
-      id: r.id,
-      kind: r.kind,
-      num: r.num,
-      projectId: r.project_id,
-      projectCode: r.projectCode ?? '',
-      projectName: r.project_name,
-      lead: r.lead,
-      time: r.work_time,
-      remark: r.remark,
-      state: r.state,
-      lines: lines.map((l) => ({ name: l.contractor_name, contractorId: l.contractor_id, car: l.car, hour: l.hour, price: l.price, total: l.total })),
-    };
+    const document = await hourDocumentById(this.db, id);
+    if (!document) throw new Refusal(CODE_NOT_FOUND, '单据不存在');
+    return document;
   }
 
   async create(user: SignedInUser, body: HourDocumentSave): Promise<number> {
@@ -71,14 +76,10 @@ export class HourDocumentService {
     return guardedUnique(duplicate, () =>
       this.db.transaction().execute(async (trx) => {
         const d = await this.checked(trx, body);
-        if (await this.numTaken(trx, d.num)) throw duplicate();
+        if (await hourDocumentNumTaken(trx, d.num)) throw duplicate();
         const at = now();
-        const { id } = await trx
-          .insertInto('hour_documents')
-          .values({ kind: d.kind, num: d.num, project_id: d.projectId, project_name: d.projectName, lead: d.lead, work_time: d.time, remark: d.remark, state: '初始', created_by: user.id, created_at: at, updated_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await this.writeLines(trx, id, d.lines);
+        const id = await insertHourDocument(trx, { ...documentFields(d, at), state: '初始', created_by: user.id, created_at: at });
+        await replaceHourLines(trx, id, lineRows(d.lines));
         return id;
       }),
     );
@@ -88,49 +89,26 @@ export class HourDocumentService {
     staffOnly(user);
     await guardedUnique(duplicate, () =>
       this.db.transaction().execute(async (trx) => {
-        const row = await trx.selectFrom('hour_documents').select('id').where('id', '=', id).executeTakeFirst();
-        if (!row) throw new Refusal(CODE_NOT_FOUND, '单据不存在');
+        if (!(await hourDocumentExists(trx, id))) throw new Refusal(CODE_NOT_FOUND, '单据不存在');
         const d = await this.checked(trx, body);
-        if (await this.numTaken(trx, d.num, id)) throw duplicate();
-        await trx
-          .updateTable('hour_documents')
-          .set({ kind: d.kind, num: d.num, project_id: d.projectId, project_name: d.projectName, lead: d.lead, work_time: d.time, remark: d.remark, updated_at: now() })
-          .where('id', '=', id)
-          .execute();
-        await trx.deleteFrom('hour_document_lines').where('document_id', '=', id).execute();
-        await this.writeLines(trx, id, d.lines);
+        if (await hourDocumentNumTaken(trx, d.num, id)) throw duplicate();
+        await updateHourDocument(trx, id, documentFields(d, now()));
+        await replaceHourLines(trx, id, lineRows(d.lines));
       }),
     );
   }
 
-  private async checked(trx: Executor, b: HourDocumentSave) {
+  private async checked(trx: Executor, b: HourDocumentSave): Promise<Checked> {
     const num = b.num.trim();
     const kind = b.kind.trim();
     const projectId = positiveId(b.projectId);
     if (!kind) throw new Refusal(CODE_REFUSED, '单据类别不能为空');
     if (!num || projectId === null) throw new Refusal(CODE_REFUSED, '单据编号和项目名称不能为空');
-    const project = await trx.selectFrom('projects').select(['id', 'name']).where('id', '=', projectId).executeTakeFirst();
-    if (!project) throw new Refusal(CODE_REFUSED, '所选项目不存在');
+    const name = await projectName(trx, projectId);
+    if (name === undefined) throw new Refusal(CODE_REFUSED, '所选项目不存在');
     const lines = checkedLines(b.lines ?? []);
     const contractorIds = [...new Set(lines.map((l) => l.contractorId).filter((c): c is number => c !== null))];
-    if (contractorIds.length) {
-      const found = await trx.selectFrom('contractors').select('id').where('id', 'in', contractorIds).execute();
-      if (found.length !== contractorIds.length) throw new Refusal(CODE_REFUSED, '所选分包商不存在');
-    }
-    return { kind, num, projectId, projectName: project.name, lead: (b.lead ?? '').trim(), time: (b.time ?? '').trim(), remark: (b.remark ?? '').trim(), lines };
-  }
-
-  private async numTaken(trx: Executor, num: string, except?: number): Promise<boolean> {
-    let q = trx.selectFrom('hour_documents').select('id').where('num', '=', num);
-    if (except !== undefined) q = q.where('id', '!=', except);
-    return (await q.executeTakeFirst()) !== undefined;
-  }
-
-  private async writeLines(trx: Executor, documentId: number, lines: Line[]): Promise<void> {
-    if (!lines.length) return;
-    await trx
-      .insertInto('hour_document_lines')
-      .values(lines.map((l, seq) => ({ document_id: documentId, seq, contractor_id: l.contractorId, contractor_name: l.name, car: l.car, hour: l.hour, price: l.price, total: l.total })))
-      .execute();
+    if ((await countContractors(trx, contractorIds)) !== contractorIds.length) throw new Refusal(CODE_REFUSED, '所选分包商不存在');
+    return { kind, num, projectId, projectName: name, lead: (b.lead ?? '').trim(), time: (b.time ?? '').trim(), remark: (b.remark ?? '').trim(), lines };
   }
 }

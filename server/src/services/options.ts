@@ -1,98 +1,28 @@
-import { sql } from 'kysely';
 import type { CompanyOption, FlowOption, FlowType, OrgNode, StaffOption } from '@norvale/contract';
-import type { Db, Executor } from '../storage/schema.ts';
-import { fixedQuery } from '../storage/fixed-query.ts';
-import { containsPattern } from '../storage/like-pattern.ts';
+import type { Db } from '../storage/schema.ts';
+import { codedOptions, companyOptions, flowOptions, orgTree, staffOptions, type CodedTable } from '../storage/options.ts';
 
-type Coded = 'projects' | 'contractors' | 'fee_items';
-
-/** `lower(column) LIKE pattern ESCAPE '\'`: a keyword is matched as plain text, whatever it holds. */
-const nameContains = (column: string, keyword: string) =>
-  sql<boolean>`lower(${sql.ref(column)}) like ${containsPattern(keyword)} escape '\\'`;
-
+/** What the pickers offer; a keyword is matched anywhere in the name, ignoring case. */
 export class OptionService {
   constructor(private readonly db: Db) {}
 
-  async companies(type: FlowType | undefined, keyword: string | undefined): Promise<CompanyOption[]> {
-    let q = this.db.selectFrom('companies').selectAll().orderBy('id');
-    if (type === 'STANDARD') q = q.where('serves_standard', '=', 1);
-    if (type === 'PAYMENT') q = q.where('serves_payment', '=', 1);
-    if (keyword) q = q.where(nameContains('name', keyword));
-    const rows = await q.execute();
-    return rows.map((r) => ({
-      id: r.id,
-      code: r.code,
-      name: r.name,
-      types: [...(r.serves_standard ? ['STANDARD' as const] : []), ...(r.serves_payment ? ['PAYMENT' as const] : [])],
-    }));
+  companies(type: FlowType | undefined, keyword: string | undefined): Promise<CompanyOption[]> {
+    return companyOptions(this.db, type, keyword);
   }
 
-  async flows(companyCode: string | undefined, type: FlowType | undefined, keyword: string | undefined): Promise<FlowOption[]> {
-    let q = this.db
-      .selectFrom('flows')
-      .innerJoin('companies', 'companies.id', 'flows.company_id')
-      .select(['flows.id', 'flows.name', 'flows.type', 'flows.has_candidate', 'companies.code as companyCode', 'companies.name as companyName'])
-      .orderBy('flows.sort')
-      .orderBy('flows.id');
-    if (companyCode) q = q.where('companies.code', '=', companyCode);
-    if (type) q = q.where('flows.type', '=', type);
-    if (keyword) q = q.where(nameContains('flows.name', keyword));
-    const rows = await q.execute();
-    return rows.map((r) => ({
-      id: r.id,
-      name: r.name,
-      type: r.type as FlowType,
-      hasCandidate: r.has_candidate === 1,
-      companyCode: r.companyCode,
-      companyName: r.companyName,
-    }));
+  flows(companyCode: string | undefined, type: FlowType | undefined, keyword: string | undefined): Promise<FlowOption[]> {
+    return flowOptions(this.db, companyCode, type, keyword);
   }
 
-  async orgTree(): Promise<OrgNode[]> {
-    const rows = await this.db.selectFrom('orgs').selectAll().orderBy('sort').orderBy('id').execute();
-    const nodes = new Map<number, OrgNode>(rows.map((r) => [r.id, { id: r.id, name: r.name, children: [] }]));
-    const roots: OrgNode[] = [];
-    for (const r of rows) {
-      const parent = r.parent_id === null ? undefined : nodes.get(r.parent_id);
-      (parent ? parent.children : roots).push(nodes.get(r.id)!);
-    }
-    return roots;
+  orgTree(): Promise<OrgNode[]> {
+    return orgTree(this.db);
   }
 
-  async staff(keyword: string | undefined, orgId: number | undefined): Promise<StaffOption[]> {
-    if (!keyword && orgId === undefined) return (await allStaff(this.db)).map(staffOption);
-    let q = staffQuery(this.db);
-    if (keyword) q = q.where(nameContains('users.name', keyword));
-    if (orgId !== undefined) q = q.where('users.org_id', '=', orgId);
-    return (await q.execute()).map(staffOption);
+  staff(keyword: string | undefined, orgId: number | undefined): Promise<StaffOption[]> {
+    return staffOptions(this.db, keyword, orgId);
   }
 
-  async coded(table: Coded, keyword: string | undefined): Promise<{ id: number; code: string; name: string }[]> {
-    let q = this.db.selectFrom(table).select(['id', 'code', 'name']).orderBy('id');
-    // A disabled project may no longer be chosen on a new form.
-    if (table === 'projects') q = q.where(sql.ref('state'), '!=', '停用');
-    if (keyword) q = q.where(nameContains('name', keyword));
-    return q.execute();
+  coded(table: CodedTable, keyword: string | undefined): Promise<{ id: number; code: string; name: string }[]> {
+    return codedOptions(this.db, table, keyword);
   }
 }
-
-const staffQuery = (ex: Executor) =>
-  ex
-    .selectFrom('users')
-    .leftJoin('orgs', 'orgs.id', 'users.org_id')
-    .select(['users.id', 'users.username', 'users.name', 'users.org_id', 'users.position', 'orgs.name as orgName'])
-    .where('users.is_staff', '=', 1)
-    .where('users.is_disabled', '=', 0)
-    .orderBy('users.id');
-
-// The staff picker's usual question, with no filter.
-const allStaff = fixedQuery(0, staffQuery);
-
-const staffOption = (r: Awaited<ReturnType<typeof allStaff>>[number]): StaffOption => ({
-  id: r.id,
-  username: r.username,
-  name: r.name,
-  orgId: r.org_id,
-  orgName: r.orgName ?? '',
-  position: r.position,
-});

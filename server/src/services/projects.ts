@@ -3,15 +3,23 @@ import { Refusal } from '../domain/refusal.ts';
 import type { Db, Executor } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
 import { guardedUnique } from '../storage/unique.ts';
+import { filesByIds } from '../storage/files.ts';
+import {
+  countProjects,
+  insertProject,
+  projectById,
+  projectCodeTaken,
+  projectPage,
+  projectPictures,
+  replaceProjectPictures,
+  setProjectsState,
+  updateProject,
+} from '../storage/projects.ts';
 import type { SignedInUser } from './signed-in-user.ts';
 import type { FileService } from './files.ts';
 import { staffOnly } from './staff-only.ts';
 
 const IMAGE = /^image\//;
-
-function item(r: { id: number; code: string; name: string; lead: string; remark: string; state: string }): ProjectItem {
-  return { id: r.id, code: r.code, name: r.name, lead: r.lead, remark: r.remark, state: r.state as ProjectState };
-}
 
 function cleaned(p: ProjectSave) {
   const code = p.code.trim();
@@ -30,24 +38,14 @@ export class ProjectService {
 
   async list(user: SignedInUser, pageNum: number, pageSize: number, state: ProjectState | undefined): Promise<ProjectItem[]> {
     staffOnly(user);
-    let q = this.db.selectFrom('projects').select(['id', 'code', 'name', 'lead', 'remark', 'state']).orderBy('id', 'desc');
-    if (state) q = q.where('state', '=', state);
-    const rows = await q.limit(pageSize).offset((pageNum - 1) * pageSize).execute();
-    return rows.map(item);
+    return projectPage(this.db, state, { limit: pageSize, offset: (pageNum - 1) * pageSize });
   }
 
   async detail(user: SignedInUser, id: number): Promise<ProjectDetail> {
     staffOnly(user);
-    const row = await this.db.selectFrom('projects').select(['id', 'code', 'name', 'lead', 'remark', 'state']).where('id', '=', id).executeTakeFirst();
-    if (!row) throw new Refusal(CODE_NOT_FOUND, '工程不存在');
-    const pictures = await this.db
-      .selectFrom('project_pictures')
-      .innerJoin('files', 'files.id', 'project_pictures.file_id')
-      .select(['files.id', 'files.name'])
-      .where('project_pictures.project_id', '=', id)
-      .orderBy('project_pictures.seq')
-      .execute();
-    return { ...item(row), pictures };
+    const project = await projectById(this.db, id);
+    if (!project) throw new Refusal(CODE_NOT_FOUND, '工程不存在');
+    return { ...project, pictures: await projectPictures(this.db, id) };
   }
 
   async create(user: SignedInUser, body: ProjectSave): Promise<number> {
@@ -55,13 +53,9 @@ export class ProjectService {
     const p = cleaned(body);
     return guardedUnique(duplicate, () =>
       this.db.transaction().execute(async (trx) => {
-        if (await this.codeTaken(trx, p.code)) throw duplicate();
+        if (await projectCodeTaken(trx, p.code)) throw duplicate();
         const at = now();
-        const { id } = await trx
-          .insertInto('projects')
-          .values({ code: p.code, name: p.name, lead: p.lead, remark: p.remark, state: '初始', created_by: user.id, created_at: at, updated_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const id = await insertProject(trx, { code: p.code, name: p.name, lead: p.lead, remark: p.remark, state: '初始', created_by: user.id, created_at: at, updated_at: at });
         await this.writePictures(trx, id, p.pictures);
         return id;
       }),
@@ -73,11 +67,9 @@ export class ProjectService {
     const p = cleaned(body);
     await guardedUnique(duplicate, () =>
       this.db.transaction().execute(async (trx) => {
-        const row = await trx.selectFrom('projects').select(['id', 'state']).where('id', '=', id).executeTakeFirst();
-        if (!row) throw new Refusal(CODE_NOT_FOUND, '工程不存在');
-        if (await this.codeTaken(trx, p.code, id)) throw duplicate();
-        await trx.updateTable('projects').set({ code: p.code, name: p.name, lead: p.lead, remark: p.remark, updated_at: now() }).where('id', '=', id).execute();
-        await trx.deleteFrom('project_pictures').where('project_id', '=', id).execute();
+        if (!(await countProjects(trx, [id]))) throw new Refusal(CODE_NOT_FOUND, '工程不存在');
+        if (await projectCodeTaken(trx, p.code, id)) throw duplicate();
+        await updateProject(trx, id, { code: p.code, name: p.name, lead: p.lead, remark: p.remark, updated_at: now() });
         await this.writePictures(trx, id, p.pictures);
       }),
     );
@@ -88,28 +80,17 @@ export class ProjectService {
     staffOnly(user);
     const unique = [...new Set(ids)];
     return this.db.transaction().execute(async (trx) => {
-      const found = await trx.selectFrom('projects').select('id').where('id', 'in', unique).execute();
-      if (found.length !== unique.length) throw new Refusal(CODE_NOT_FOUND, '工程不存在');
-      await trx.updateTable('projects').set({ state: '停用', updated_at: now() }).where('id', 'in', unique).execute();
+      if ((await countProjects(trx, unique)) !== unique.length) throw new Refusal(CODE_NOT_FOUND, '工程不存在');
+      await setProjectsState(trx, unique, '停用', now());
       return unique.length;
     });
-  }
-
-  private async codeTaken(trx: Executor, code: string, except?: number): Promise<boolean> {
-    let q = trx.selectFrom('projects').select('id').where('code', '=', code);
-    if (except !== undefined) q = q.where('id', '!=', except);
-    return (await q.executeTakeFirst()) !== undefined;
   }
 
   private async writePictures(trx: Executor, projectId: number, ids: string[]): Promise<void> {
     if (ids.length > PROJECT_PICTURE_LIMIT) throw new Refusal(CODE_REFUSED, `工程图片最多${PROJECT_PICTURE_LIMIT}张`);
     const refs = await this.files.resolve(trx, ids);
-    if (!refs.length) return;
-    const mimes = await trx.selectFrom('files').select(['id', 'mime']).where('id', 'in', refs.map((r) => r.id)).execute();
-    if (mimes.some((m) => !IMAGE.test(m.mime))) throw new Refusal(CODE_REFUSED, '工程图片只能是图片文件');
-    await trx
-      .insertInto('project_pictures')
-      .values(refs.map((r, seq) => ({ project_id: projectId, seq, file_id: r.id })))
-      .execute();
+    const found = await filesByIds(trx, refs.map((r) => r.id));
+    if (found.some((m) => !IMAGE.test(m.mime))) throw new Refusal(CODE_REFUSED, '工程图片只能是图片文件');
+    await replaceProjectPictures(trx, projectId, refs.map((r) => r.id));
   }
 }

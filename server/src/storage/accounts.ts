@@ -18,11 +18,6 @@ export async function setPasswordHash(ex: Executor, userId: number, hash: string
   await ex.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
 }
 
-/** Staff among these ids (the sample account is not staff). */
-export async function staffByIds(ex: Executor, ids: number[]): Promise<Pick<UserRow, 'id' | 'name' | 'username'>[]> {
-  return ex.selectFrom('users').select(['id', 'name', 'username']).where('id', 'in', ids).where('is_staff', '=', 1).execute();
-}
-
 /** Whether the database holds no account yet (a new one, to be seeded). */
 export async function noUsers(ex: Executor): Promise<boolean> {
   return !(await ex.selectFrom('users').select('id').limit(1).executeTakeFirst());

@@ -16,6 +16,15 @@ export interface ApplicationRecord {
   state: ApplicationState;
 }
 
+/** The params the application was filed with, as stored. */
+export function applicationParams(row: ApplicationRow): unknown {
+  return JSON.parse(row.params);
+}
+
+export function applicationFiles(row: ApplicationRow): AttachmentRef[] {
+  return JSON.parse(row.files) as AttachmentRef[];
+}
+
 export function stepOf(r: StepRow): StepState {
   return {
     id: r.id,
@@ -120,6 +129,11 @@ export async function insertApplication(ex: Executor, row: Insertable<Applicatio
     .execute();
   await indexApplications(ex, { from: id, to: id });
   return { id, stepIds: new Map(inserted.map((r) => [r.seq, r.id])) };
+}
+
+/** The fee items an application is filed under, for the history filter by item. */
+export async function insertApplicationItems(ex: Executor, applicationId: number, itemIds: number[]): Promise<void> {
+  if (itemIds.length) await ex.insertInto('application_items').values(itemIds.map((item_id) => ({ application_id: applicationId, item_id }))).execute();
 }
 
 /**
