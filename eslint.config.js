@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import { readdirSync } from 'node:fs';
 
 // Every folder under app/src except shell/ and shared/ is a subsystem: it may import shell/,
@@ -48,6 +49,11 @@ const modelGlobals = {
   },
 };
 
+// SQL lives in server/src/storage/ only, one module per area: elsewhere no query builder call, no
+// `sql` tag and no database driver; the types of the storage layer may be imported anywhere.
+const storageOnly = 'SQL and the query builder live in server/src/storage/ (one module per area, taking db or a transaction); call a storage function.';
+const queryBuilderCalls = ['selectFrom', 'selectNoFrom', 'insertInto', 'replaceInto', 'updateTable', 'deleteFrom', 'mergeInto', 'executeQuery', 'withRecursive'];
+
 export default tseslint.config(
   // the native projects hold a copy of the build after a sync
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '.tmp/**', 'app/android/**', 'app/ios/**'] },
@@ -90,5 +96,35 @@ export default tseslint.config(
       { group: ['kysely', 'kysely/*', 'fastify', 'fastify/*', '@fastify/*'], message: 'domain/ is pure; the services bring the database and the routes bring HTTP.' },
       folderPattern(['storage'], 'domain/ is pure; the services bring the database and the routes bring HTTP.'),
     ]),
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    // charts and idempotency are being changed elsewhere first; their SQL moves after that.
+    ignores: ['server/src/storage/**', 'server/src/services/charts.ts', 'server/src/services/idempotency.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['kysely', 'pg', 'better-sqlite3'].map((name) => ({ name, message: storageOnly, allowTypeImports: true })),
+          patterns: [{ group: ['kysely/*', 'pg/*'], message: storageOnly, allowTypeImports: true }],
+        },
+      ],
+      'no-restricted-syntax': ['error', { selector: `CallExpression[callee.property.name=/^(${queryBuilderCalls.join('|')})$/]`, message: storageOnly }],
+    },
+  },
+  {
+    // No import loop anywhere: a loop through a type is a loop too (the two files cannot be read,
+    // tested or moved apart). The explicit extensions resolve as they are.
+    files: ['**/*.ts', '**/*.vue'],
+    plugins: { 'import-x': importX },
+    // A .vue file reached from a .ts one is read with the same script parser as the .vue files.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] })],
+      // The files whose imports are followed, with the parser that reads each kind.
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'], 'vue-eslint-parser': ['.vue'] },
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
   },
 );

@@ -1,4 +1,4 @@
-import type { ProjectState } from './records.ts';
+import type { ProjectState } from './project-state.ts';
 
 /** The state filter of the project list: 1 初始, 2 启用, 3 停用. */
 export const PROJECT_STATE_CODES: Readonly<Record<string, ProjectState>> = { '1': '初始', '2': '启用', '3': '停用' };

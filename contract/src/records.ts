@@ -3,13 +3,12 @@ import { IdValue, IntText, PageNum } from './fields.ts';
 import { AttachmentRef, FileId } from './files.ts';
 import { PROJECT_PICTURE_LIMIT, PROJECT_STATE_CODES, SHORTCUT_LIMIT } from './record-rules.ts';
 import { CODE_MAX, DIGITS_MAX, LONG_TEXT_MAX, NAME_MAX, SHORTCUT_NAME_MAX } from './text-limits.ts';
+import { ProjectState } from './project-state.ts';
+
+export { ProjectState } from './project-state.ts';
 
 const S = (max: number) => Type.String({ maxLength: max });
 const Opt = (max: number) => Type.Optional(S(max));
-
-/** The states of a project; a 停用 project is no longer offered in the project lookup. */
-export const ProjectState = Type.Union([Type.Literal('初始'), Type.Literal('启用'), Type.Literal('停用')]);
-export type ProjectState = Static<typeof ProjectState>;
 
 /** One project of GET /bap/projects. */
 export const ProjectItem = Type.Object({ id: Type.Integer(), code: Type.String(), name: Type.String(), lead: Type.String(), remark: Type.String(), state: ProjectState });

@@ -1,4 +1,4 @@
-import type { ApplicationState, StepState } from './workflow.ts';
+import type { ApplicationState, StepState } from './application-state.ts';
 
 // Who may do what with an application, from its state alone. The engine's transitions and the
 // detail's buttons both ask these: joint and either-of steps open several rows at once, and a

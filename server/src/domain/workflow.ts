@@ -1,43 +1,12 @@
-import { CODE_CONFLICT, CODE_FORBIDDEN, CODE_NOT_FOUND, CODE_REFUSED, type AttachmentRef, type AuditStatus, type OperateType, type StepMode, type StepStatus } from '@norvale/contract';
+import { CODE_CONFLICT, CODE_FORBIDDEN, CODE_NOT_FOUND, CODE_REFUSED, type AttachmentRef, type AuditStatus, type StepMode, type StepStatus } from '@norvale/contract';
 import { approvesOwn, canDecide, canRead, canWithdraw, holderOf } from './permissions.ts';
 import { Refusal } from './refusal.ts';
+import type { ApplicationState, StepState } from './application-state.ts';
+
+export type { ApplicationState, StepState } from './application-state.ts';
 
 // The approval engine as pure functions: (state, action, actor) -> next state or a refusal.
 // Services load the state, run these, and write the result back with conditional updates.
-
-/**
- * One approver's row. The rows of one flow step share `stage` and `mode`: a joint step (`all`)
- * is complete when every row agreed, an either-of step (`any`) with its first decision.
- */
-export interface StepState {
-  id: number;
-  seq: number;
-  stage: number;
-  mode: StepMode;
-  assigneeId: number;
-  assigneeName: string;
-  /** The person whose task the assignee holds as stand-in; null for the assignee's own. */
-  delegatorId: number | null;
-  delegatorName: string | null;
-  name: string;
-  status: StepStatus;
-  operateType: OperateType | null;
-  reasons: string;
-  files: AttachmentRef[];
-  endTime: string | null;
-  /** When the step came to its approver; null while it waits its turn. */
-  openedAt: string | null;
-}
-
-export interface ApplicationState {
-  id: number;
-  no: string;
-  status: AuditStatus;
-  applicantId: number;
-  flowName: string;
-  version: number;
-  steps: StepState[];
-}
 
 export interface Actor {
   id: number;
