@@ -42,12 +42,12 @@ describe('single upload and download', () => {
     const res = await t.app.inject({ method: 'GET', url: `//bap/common/download/${r.data}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
-    expect(res.headers['content-disposition']).toMatch(/^inline; filename="IMG_01.PNG"/);
+    expect(res.headers['content-disposition']).toMatch(/^inline; filename="?IMG_01\.PNG"?$/);
     expect(res.rawPayload.equals(png)).toBe(true);
   });
 
   it.each([
-    ['合同扫描件.pdf', 'application/pdf', /^attachment; filename="_____.pdf"; filename\*=UTF-8''%E5%90%88%E5%90%8C%E6%89%AB%E6%8F%8F%E4%BB%B6\.pdf$/],
+    ['合同扫描件.pdf', 'application/pdf', /^attachment; filename="?_____\.pdf"?; filename\*=UTF-8''%E5%90%88%E5%90%8C%E6%89%AB%E6%8F%8F%E4%BB%B6\.pdf$/],
     // A page uploaded as a "picture" must not run in the site's origin.
     ['evil.html', 'image/png', /^attachment;/],
     ['logo.svg', 'image/svg+xml', /^attachment;/],

@@ -6,7 +6,8 @@ import type { AppContext } from '../context.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { signedIn } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
-import { contentDisposition, type StoredFile } from '../services/files.ts';
+import { create as contentDisposition } from 'content-disposition';
+import type { StoredFile } from '../services/files.ts';
 
 interface Received {
   field: string;
@@ -80,7 +81,8 @@ export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
       return reply
         .header('Content-Type', file.mime)
         .header('Content-Length', file.size)
-        .header('Content-Disposition', contentDisposition(file.name, inline))
+        // The UTF-8 name for every client, and a plain one (other letters as "_") for the oldest.
+        .header('Content-Disposition', contentDisposition(file.name, { type: inline ? 'inline' : 'attachment', fallback: file.name.replace(/[^\x20-\x7e]/g, '_') }))
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Cache-Control', 'private, max-age=31536000, immutable')

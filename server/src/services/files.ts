@@ -94,10 +94,3 @@ export class FileService {
     return unique.map((id) => ({ id, name: byId.get(id)!.name }));
   }
 }
-
-/** Content-Disposition that carries any script: an ASCII fallback plus the UTF-8 name. */
-export function contentDisposition(name: string, inline: boolean): string {
-  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
-  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-  return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
-}

@@ -141,7 +141,7 @@ beforeEach(() => {
     if (url.startsWith('capacitor://')) return new Response(new Blob(['photo'], { type: 'image/jpeg' }));
     if (url.includes('/missing')) return new Response('', { status: 404 });
     if (url.includes('/offline')) throw new TypeError('Failed to fetch');
-    return new Response('pdf', { status: 200, headers: { 'content-disposition': "attachment; filename*=UTF-8''%E5%90%88%E5%90%8C.pdf" } });
+    return new Response('pdf', { status: 200, headers: { 'content-disposition': "attachment; filename=__.pdf; filename*=UTF-8''%E5%90%88%E5%90%8C.pdf" } });
   });
 });
 

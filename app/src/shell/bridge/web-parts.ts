@@ -71,7 +71,10 @@ export async function fetchDownload(url: string): Promise<{ status: number; file
   try {
     const res = await fetch(url);
     if (res.status !== 200) return { status: res.status };
-    const name = decodeURIComponent(/filename\*?=(?:UTF-8'')?"?([^";]+)/i.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'download');
+    const header = res.headers.get('content-disposition') ?? '';
+    // The UTF-8 name when given; the plain one beside it stands in letters it cannot carry.
+    const utf8 = /filename\*=UTF-8''([^;\s]+)/i.exec(header)?.[1];
+    const name = utf8 ? decodeURIComponent(utf8) : (/filename="?([^";]+)/i.exec(header)?.[1] ?? 'download');
     return { status: 200, file: { name, blob: await res.blob() } };
   } catch {
     return { status: 0 };
