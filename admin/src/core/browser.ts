@@ -44,7 +44,10 @@ export function browserApi(session: Session): Api {
       try {
         const res = await fetch(address(path, query), { headers: headers(false) });
         if ((res.headers.get('content-type') ?? '').startsWith('application/json')) return (await res.json()) as Envelope<null>;
-        const name = decodeURIComponent(/filename\*=UTF-8''([^;]+)/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'export');
+        const header = res.headers.get('content-disposition') ?? '';
+        // A plain (ASCII) name comes without the UTF-8 form.
+        const utf8 = /filename\*=UTF-8''([^;\s]+)/i.exec(header)?.[1];
+        const name = utf8 ? decodeURIComponent(utf8) : (/filename="?([^";]+)/i.exec(header)?.[1] ?? 'export');
         const reader = res.body!.getReader();
         const parts: Uint8Array[] = [];
         let bytes = 0;

@@ -5,7 +5,7 @@ import { ApplicationDetail, ApplicationPage, ApplicationSearch, ExportQuery, IdP
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
-import { contentDisposition } from '../services/files.ts';
+import { contentDisposition } from '../http/content-disposition.ts';
 
 const tags = ['console'];
 const config = { admin: true };

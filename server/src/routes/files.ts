@@ -6,7 +6,7 @@ import type { AppContext } from '../context.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { signedIn } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
-import { create as contentDisposition } from 'content-disposition';
+import { contentDisposition } from '../http/content-disposition.ts';
 import type { StoredFile } from '../services/files.ts';
 
 interface Received {
@@ -81,8 +81,7 @@ export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
       return reply
         .header('Content-Type', file.mime)
         .header('Content-Length', file.size)
-        // The UTF-8 name for every client, and a plain one (other letters as "_") for the oldest.
-        .header('Content-Disposition', contentDisposition(file.name, { type: inline ? 'inline' : 'attachment', fallback: file.name.replace(/[^\x20-\x7e]/g, '_') }))
+        .header('Content-Disposition', contentDisposition(file.name, inline))
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Cache-Control', 'private, max-age=31536000, immutable')

@@ -26,7 +26,7 @@ import {
 import { findPerson } from '../storage/people.ts';
 import { flowVersionById } from '../storage/flow-versions.ts';
 import type { Db } from '../storage/schema.ts';
-import type { SignedInUser } from './accounts.ts';
+import type { SignedInUser } from './signed-in-user.ts';
 import { writeCsv, writeXlsx, type Column, type Sheet } from './exports.ts';
 import { toCents } from './money.ts';
 import type { NoticeService } from './notices.ts';
