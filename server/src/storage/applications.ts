@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
+import { dialectOf } from './dialect.ts';
 import type { AttachmentRef, AuditStatus, OperateType, StepMode, StepStatus } from '@norvale/contract';
 import type { ApplicationState, StepChange, StepState, Transition } from '../domain/workflow.ts';
 import type { ApplicationTable, Executor, StepTable } from './schema.ts';
@@ -100,7 +101,7 @@ function stateOf(row: ApplicationRow, steps: StepRow[]): ApplicationState {
  * one writer at a time anyway.
  */
 export async function findApplication(ex: Executor, where: { id: number } | { no: string } | { stepId: number }, opts: { forUpdate?: boolean } = {}): Promise<ApplicationRecord | undefined> {
-  if (opts.forUpdate && ex.getExecutor().adapter instanceof PostgresAdapter) {
+  if (opts.forUpdate && dialectOf(ex) === 'postgres') {
     let lock = ex.selectFrom('applications').select('id');
     if ('no' in where) lock = lock.where('no', '=', where.no);
     else if ('id' in where) lock = lock.where('id', '=', where.id);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type SqliteDialectConfig, type Migration, type MigrationProvider } from 'kysely';
 import type { Database, Db } from './schema.ts';
-import type { Dialect } from './dialect.ts';
+import { noteDialect, type Dialect } from './dialect.ts';
 import { currentSchema } from './instance-channel.ts';
 import * as m0001 from './migrations/0001_initial.ts';
 import * as m0003 from './migrations/0003_payment_figures.ts';
@@ -112,11 +112,15 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
       max: opts.databasePoolSize ?? 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    noteDialect(db, 'postgres');
+    return { db, dialect: 'postgres', pool };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = openSqliteFile(path.join(opts.dataDir, 'norvale.sqlite'));
-  return { db: new Kysely<Database>({ dialect: new TurnTakingSqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  const db = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect({ database: file }) });
+  noteDialect(db, 'sqlite');
+  return { db, dialect: 'sqlite' };
 }
 
 /**

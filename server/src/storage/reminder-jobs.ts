@@ -1,4 +1,4 @@
-import { PostgresAdapter } from 'kysely';
+import { dialectOf } from './dialect.ts';
 import type { ReminderSetting } from '@norvale/contract';
 import type { Executor } from './schema.ts';
 
@@ -33,7 +33,7 @@ export async function scheduleReminders(ex: Executor, rows: { stepId: number; ap
  */
 export async function claimDueJobs(ex: Executor, at: string, limit: number): Promise<ReminderJob[]> {
   let q = ex.selectFrom('reminder_jobs').select(['id', 'step_id', 'application_id', 'kind', 'escalate_to']).where('done_at', 'is', null).where('due_at', '<=', at).orderBy('due_at').orderBy('id').limit(limit);
-  if (ex.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate().skipLocked();
+  if (dialectOf(ex) === 'postgres') q = q.forUpdate().skipLocked();
   const claimed: ReminderJob[] = [];
   for (const r of await q.execute()) {
     const u = await ex.updateTable('reminder_jobs').set({ done_at: at }).where('id', '=', r.id).where('done_at', 'is', null).executeTakeFirst();

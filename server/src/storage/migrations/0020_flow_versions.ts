@@ -1,22 +1,19 @@
 import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../dialect.ts';
 
 // Frozen: later changes go into new migration files.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-function isPostgres(db: AnyDb): boolean {
-  return db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
-}
-
 /**
  * Flow definitions as versioned data, and the step rows' place in them (step of the flow, its mode,
  * the person a stand-in holds a row for). Only adds: an instance of the previous version keeps
  * reading `flow_approvers`, which stays as it was.
  */
-export async function up(db: AnyDb): Promise<void> {
+export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   let t = db.schema.createTable('flow_versions');
-  t = isPostgres(db) ? t.addColumn('id', 'serial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  t = dialect === 'postgres' ? t.addColumn('id', 'serial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
   await t
     .addColumn('flow_id', 'integer', (c) => c.notNull())
     .addColumn('version', 'integer', (c) => c.notNull())
