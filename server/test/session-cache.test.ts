@@ -6,7 +6,7 @@ const user = (id: number, sessionId: number) => ({ id, username: `u${id}`, name:
 describe('session cache', () => {
   it('never answers for a session past its expiry or past the entry life', () => {
     let clock = 1_000;
-    const cache = new LocalSessionCache(5_000, 100, () => clock);
+    const cache = new LocalSessionCache({ lifeMs: 5_000, limit: 100, clock: () => clock });
     cache.put('a', user(1, 1), 3_000, cache.mark());
     cache.put('b', user(2, 2), 1e12, cache.mark());
     expect(cache.get('a', 2_999)?.id).toBe(1);
@@ -36,7 +36,7 @@ describe('session cache', () => {
   });
 
   it('keeps at most its bound of entries, dropping the oldest', () => {
-    const cache = new LocalSessionCache(10_000, 2);
+    const cache = new LocalSessionCache({ limit: 2 });
     for (const [hash, id] of [['a', 1], ['b', 2], ['c', 3]] as const) cache.put(hash, user(id, id), 1e15, cache.mark());
     expect(['a', 'b', 'c'].map((h) => cache.get(h, 0)?.id)).toEqual([undefined, 2, 3]);
   });

@@ -24,19 +24,32 @@ const RETRY_MS = [250, 500, 1000, 2000, 5000];
  * own listens; messages go out through the shared pool. Each instance skips its own messages,
  * since it has already acted on them.
  */
+export interface RelayOptions {
+  /** The database the listening connection opens. */
+  connectionString: string;
+  channel: string;
+  /** Sends a message out through the shared pool. */
+  send: (channel: string, payload: string) => Promise<void>;
+  onError?: (e: unknown) => void;
+}
+
 export class PgRelay {
   private readonly self = randomUUID();
   private listener: ChannelListener | null = null;
   private closed = false;
   private retries = 0;
   private handlers: RelayHandlers | null = null;
+  private readonly connectionString: string;
+  private readonly channel: string;
+  private readonly send: RelayOptions['send'];
+  private readonly onError: (e: unknown) => void;
 
-  constructor(
-    private readonly connectionString: string,
-    private readonly channel: string,
-    private readonly send: (channel: string, payload: string) => Promise<void>,
-    private readonly onError: (e: unknown) => void = () => {},
-  ) {}
+  constructor(opts: RelayOptions) {
+    this.connectionString = opts.connectionString;
+    this.channel = opts.channel;
+    this.send = opts.send;
+    this.onError = opts.onError ?? (() => {});
+  }
 
   async start(handlers: RelayHandlers): Promise<void> {
     this.handlers = handlers;
@@ -106,5 +119,5 @@ export class PgRelay {
 export async function openRelay(db: Db, config: Readonly<Config>, onError: (e: unknown) => void): Promise<PgRelay> {
   const schema = config.databaseSchema ?? (await currentSchema(db));
   const channel = `norvale_${schema}`.slice(0, 63);
-  return new PgRelay(config.databaseUrl!, channel, (ch, payload) => notifyChannel(db, ch, payload), onError);
+  return new PgRelay({ connectionString: config.databaseUrl!, channel, send: (ch, payload) => notifyChannel(db, ch, payload), onError });
 }

@@ -22,16 +22,28 @@ interface Entry {
   validUntilMs: number;
 }
 
+export interface SessionCacheOptions {
+  /** How long an entry is answered from here at most. */
+  lifeMs?: number;
+  /** Most entries held; the oldest goes first. */
+  limit?: number;
+  clock?: () => number;
+}
+
 /** One instance's cache: entries live a few seconds at most and their number is bounded. */
 export class LocalSessionCache implements SessionCache {
   private readonly entries = new Map<string, Entry>();
   private drops = 0;
 
-  constructor(
-    private readonly lifeMs = 10_000,
-    private readonly limit = 10_000,
-    private readonly clock: () => number = Date.now,
-  ) {}
+  private readonly lifeMs: number;
+  private readonly limit: number;
+  private readonly clock: () => number;
+
+  constructor(opts: SessionCacheOptions = {}) {
+    this.lifeMs = opts.lifeMs ?? 10_000;
+    this.limit = opts.limit ?? 10_000;
+    this.clock = opts.clock ?? Date.now;
+  }
 
   mark(): number {
     return this.drops;
