@@ -1,5 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { IdQuery, Keyword } from './fields.ts';
+import type { FlowDefinition } from './flows.ts';
 
 // The office console's requests and replies (routes under /bap/admin/, administrators only).
 
@@ -180,3 +181,49 @@ export const ExportQuery = Type.Object({
   sheet: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('applications'), Type.Literal('lines')])),
 });
 export type ExportQuery = Static<typeof ExportQuery>;
+
+/** A flow as the console lists it, with its newest version's number. */
+export const ConsoleFlow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  type: Type.String(),
+  companyId: Type.Integer(),
+  companyName: Type.String(),
+  hasCandidate: Type.Boolean(),
+  isDefault: Type.Boolean(),
+  version: Type.Integer(),
+});
+export type ConsoleFlow = Static<typeof ConsoleFlow>;
+
+export const FlowsQuery = Type.Object({ companyId: Type.Optional(IdQuery), type: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('STANDARD'), Type.Literal('PAYMENT')])) });
+export type FlowsQuery = Static<typeof FlowsQuery>;
+
+export const FlowVersionInfo = Type.Object({ version: Type.Integer(), createdAt: Type.String(), createdByName: Type.String() });
+export type FlowVersionInfo = Static<typeof FlowVersionInfo>;
+
+/** A flow with its newest definition (FlowDefinition of flows.ts) and the list of its versions. */
+export const ConsoleFlowDetail = Type.Object({
+  flow: ConsoleFlow,
+  definition: Type.Unsafe<FlowDefinition>(Type.Record(Type.String(), Type.Unknown())),
+  versions: Type.Array(FlowVersionInfo),
+});
+export type ConsoleFlowDetail = Static<typeof ConsoleFlowDetail>;
+
+/** PUT /bap/admin/flows/:id/definition: saved as the flow's next version. */
+export const FlowDefinitionSave = Type.Object({ definition: Type.Unknown() });
+export type FlowDefinitionSave = Static<typeof FlowDefinitionSave>;
+
+/** POST /bap/admin/flows/:id/preview: the chain an example application would get. */
+export const FlowPreviewRequest = Type.Object({
+  /** The definition being edited; the stored one when absent. */
+  definition: Type.Optional(Type.Unknown()),
+  /** The example's payment total, as typed. */
+  amount: Type.Optional(Type.String({ maxLength: 20 })),
+  projectId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+  contractorId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+});
+export type FlowPreviewRequest = Static<typeof FlowPreviewRequest>;
+
+export const FlowPreviewStep = Type.Object({ name: Type.String(), mode: Type.String(), approvers: Type.Array(Type.String()) });
+export const FlowPreview = Type.Object({ steps: Type.Array(FlowPreviewStep) });
+export type FlowPreview = Static<typeof FlowPreview>;

@@ -21,6 +21,8 @@ import { clientRoutes } from './routes/client.ts';
 import { consolePageRoutes } from './routes/console-page.ts';
 import { consolePeopleRoutes } from './routes/console-people.ts';
 import { consoleApplicationRoutes } from './routes/console-applications.ts';
+import { consoleFlowRoutes } from './routes/console-flows.ts';
+import { ConsoleFlowService } from './services/console-flows.ts';
 import { ConsoleApplicationService } from './services/console-applications.ts';
 import { AuditService } from './services/audit.ts';
 import { PeopleService } from './services/people.ts';
@@ -68,7 +70,7 @@ export interface BuildExtras {
 }
 
 /** The API's routes, each area registering its own under the sign-in and input checks. */
-export const API_ROUTES = [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes, consolePeopleRoutes, consoleApplicationRoutes, delegationRoutes];
+export const API_ROUTES = [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes, consolePeopleRoutes, consoleApplicationRoutes, consoleFlowRoutes, delegationRoutes];
 
 /** Opens the database (migrated), wires the services and routes. Listening is the caller's business. */
 export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {}): Promise<FastifyInstance> {
@@ -119,6 +121,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   });
   const audit = new AuditService(db, config.auditKeepDays);
   await audit.purge();
+  const flows = new FlowService(db);
   const ctx: AppContext = {
     config,
     lifecycle: { draining: false },
@@ -134,7 +137,8 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     files,
     applications: new ApplicationService(db, files, notices),
     histories: new HistoryService(db, config.pageSize, dialect),
-    flows: new FlowService(db),
+    flows,
+    consoleFlows: new ConsoleFlowService(db, flows),
     reminders: new ReminderService(db, notices, { quietFrom: config.remindQuietFrom, quietTo: config.remindQuietTo, workingDays: new Set(config.remindWorkingDays) }),
     notices,
     charts: new ChartService(db),

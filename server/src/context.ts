@@ -16,6 +16,7 @@ import type { ShortcutService } from './services/shortcuts.ts';
 import type { ApplicationService } from './services/applications.ts';
 import type { FlowService } from './services/flows.ts';
 import type { ReminderService } from './services/reminders.ts';
+import type { ConsoleFlowService } from './services/console-flows.ts';
 import type { Db } from './storage/schema.ts';
 
 /** What the routes are given: settings, the database and the services over it. */
@@ -41,6 +42,7 @@ export interface AppContext {
   histories: HistoryService;
   flows: FlowService;
   reminders: ReminderService;
+  consoleFlows: ConsoleFlowService;
   notices: NoticeService;
   charts: ChartService;
   projects: ProjectService;

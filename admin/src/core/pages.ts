@@ -2,6 +2,7 @@
 export const PAGES = [
   { key: 'people', title: '人员' },
   { key: 'applications', title: '申请' },
+  { key: 'flows', title: '审批流程' },
   { key: 'audit', title: '审计日志' },
 ] as const;
 

@@ -106,6 +106,11 @@ const MATRIX: [string, Cell, [Answer, Answer, Answer, Answer, Answer, Answer]][]
   ['GET /bap/admin/applications/{no}', { method: 'GET', url: (r) => `/bap/admin/applications/${r.no}` }, C],
   // The step waits for li, who is not disabled: the administrator is let in and refused.
   ['PUT /bap/admin/steps/{id}/assignee', { method: 'PUT', url: (r) => `/bap/admin/steps/${r.taskId}/assignee`, body: () => ({ userId: 1 }) }, [4003, 4003, 4003, 4003, 4003, 4022]],
+  ['GET /bap/admin/flows', { method: 'GET', url: () => '/bap/admin/flows?type=PAYMENT' }, C],
+  ['GET /bap/admin/flows/{id}', { method: 'GET', url: () => '/bap/admin/flows/1' }, C],
+  // A definition its schema refuses: the administrator is let in and refused.
+  ['PUT /bap/admin/flows/{id}/definition', { method: 'PUT', url: () => '/bap/admin/flows/1/definition', body: () => ({ definition: { steps: 'x' } }) }, [4003, 4003, 4003, 4003, 4003, 4022]],
+  ['POST /bap/admin/flows/{id}/preview', { method: 'POST', url: () => '/bap/admin/flows/1/preview', body: () => ({ amount: '10' }) }, C],
   ['GET /bap/admin/audit', { method: 'GET', url: () => '/bap/admin/audit?kind=login' }, C],
   ['GET /bap/delegation', { method: 'GET', url: () => '/bap/delegation' }, [2000, 2000, 2000, 2000, 4003, 2000]],
   // A period far ahead, so the tasks of the other cells stay where they are.
