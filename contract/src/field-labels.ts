@@ -76,6 +76,7 @@ const hourLines: LabelTable = {
 const project: LabelTable = { id: '项目', code: '工程代码', name: '工程名称', lead: '项目经理', remark: '备注', pictures: '图片列表', 'pictures.*': '图片{n}' };
 const hourDocument: LabelTable = { id: '单据', kind: '单据类型', num: '单据编号', projectId: '项目名称', lead: '项目经理', time: '施工日期', remark: '备注', ...hourLines };
 
+/** The console's application search, as its filter form labels it. */
 const applicationSearch: LabelTable = {
   no: '编号',
   applicant: '申请人',
@@ -86,7 +87,7 @@ const applicationSearch: LabelTable = {
   contractorId: '承包商',
   from: '开始日期',
   to: '结束日期',
-  needsReassign: '待转交',
+  needsReassign: '待改派',
   pageNum: '页码',
   pageSize: '每页条数',
 };
@@ -177,6 +178,10 @@ export const FIELD_LABELS: Readonly<Record<string, RouteLabels>> = {
   'POST /bap/admin/people/:id/password': { fields: { id: '人员' } },
   'POST /bap/admin/people/:id/unlock': { fields: { id: '人员' } },
   'PUT /bap/admin/people/:id/admin': { fields: { id: '人员', admin: '管理员权限' } },
+  'GET /bap/admin/flows': { fields: { companyId: '公司', type: '类型' } },
+  'GET /bap/admin/flows/:id': { fields: { id: '流程' } },
+  'PUT /bap/admin/flows/:id/definition': { fields: { id: '流程', definition: '流程定义' } },
+  'POST /bap/admin/flows/:id/preview': { fields: { id: '流程', definition: '流程定义', amount: '示例金额', projectId: '示例工程', contractorId: '示例承包商' } },
   'GET /bap/admin/audit': { fields: { personId: '人员', kind: '类型', from: '开始日期', to: '结束日期', pageNum: '页码', pageSize: '每页条数' } },
   'GET /bap/admin/applications': { fields: applicationSearch },
   'GET /bap/admin/applications/export': { fields: { ...applicationSearch, format: '导出格式', sheet: '导出内容' } },

@@ -329,6 +329,23 @@ const TABLE: Record<string, Row[]> = {
     ['minimum', { url: '/bap/admin/steps/1/assignee', body: { userId: 0 } }, '接手人不能小于1'],
     ['pattern', { url: '/bap/admin/steps/x/assignee', body: { userId: 2 } }, '审批步骤格式不正确'],
   ],
+  'GET /bap/admin/flows': [
+    ['type', { url: '/bap/admin/flows?companyId=1&companyId=2' }, '公司格式不正确'],
+    ['pattern', { url: '/bap/admin/flows?companyId=x' }, '公司格式不正确'],
+    ['const', { url: '/bap/admin/flows?type=OTHER' }, '类型取值无效'],
+  ],
+  'GET /bap/admin/flows/:id': [['pattern', { url: '/bap/admin/flows/x' }, '流程格式不正确']],
+  'PUT /bap/admin/flows/:id/definition': [
+    ['type', { url: '/bap/admin/flows/1/definition', body: [] }, '请求内容格式不正确'],
+    ['required', { url: '/bap/admin/flows/1/definition', body: {} }, '请填写流程定义'],
+    ['pattern', { url: '/bap/admin/flows/x/definition', body: { definition: {} } }, '流程格式不正确'],
+  ],
+  'POST /bap/admin/flows/:id/preview': [
+    ['type', { url: '/bap/admin/flows/1/preview', body: { amount: 10 } }, '示例金额格式不正确'],
+    ['maxLength', { url: '/bap/admin/flows/1/preview', body: { amount: long(21) } }, '示例金额最多20字'],
+    ['minimum', { url: '/bap/admin/flows/1/preview', body: { projectId: 0 } }, '示例工程不能小于1'],
+    ['pattern', { url: '/bap/admin/flows/x/preview', body: {} }, '流程格式不正确'],
+  ],
   'PUT /bap/shortcuts': [
     ['type', { body: { nav: {} } }, '快捷入口格式不正确'],
     ['maxLength', { body: { nav: [{ name: long(41), img: 'car.png' }] } }, '快捷入口1的名称最多40字'],
