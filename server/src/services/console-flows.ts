@@ -7,7 +7,7 @@ import { recordAudit } from '../storage/audit.ts';
 import { listFlows, versionInfos } from '../storage/console-flows.ts';
 import { staffByIds } from '../storage/flow-versions.ts';
 import type { Db } from '../storage/schema.ts';
-import type { SignedInUser } from './accounts.ts';
+import type { SignedInUser } from './signed-in-user.ts';
 import type { FlowService } from './flows.ts';
 import { toCents } from './money.ts';
 
