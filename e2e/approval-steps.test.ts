@@ -1,0 +1,46 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decide, go, signedInPhone } from './approval-journey.ts';
+import { shot, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ server, browser } = await startJourneys());
+});
+
+afterAll(() => stopJourneys({ server, browser }));
+
+/** Opens the row of the approval centre with this title; the detail's steps as "who word". */
+async function openWaiting(page: Page, title: string): Promise<string[]> {
+  await go(page, 'shen');
+  await topScreen(page).locator('[data-row]', { hasText: title }).click();
+  await waitForScreen(page, 'shen_xq');
+  const steps = topScreen(page).locator('[data-step]');
+  await steps.first().waitFor();
+  return steps.evaluateAll((rows) => rows.map((r) => [r.querySelector('.who')?.textContent, r.querySelector('.word')?.textContent ?? ''].join(' ').trim()));
+}
+
+describe('steps of several approvers on the phone', () => {
+  it('a joint step lists each approver with their own state; the second agreement passes it on', async () => {
+    const lisi = await signedInPhone(browser, server, 'lisi');
+    expect(await openWaiting(lisi, '张三的差旅报销')).toEqual(['张三: 发起申请', '李四: 部门会签', '周敏: 部门会签', '王强: 总经理审批']);
+    await shot(lisi, 'e2e-joint-step');
+    await decide(lisi, '同意', '同意出差');
+    await waitForScreen(lisi, 'shen');
+
+    const zhoumin = await signedInPhone(browser, server, 'zhoumin');
+    expect(await openWaiting(zhoumin, '张三的差旅报销')).toEqual(['张三: 发起申请', '李四: 已同意', '周敏: 部门会签', '王强: 总经理审批']);
+    await decide(zhoumin, '同意', '');
+    await waitForScreen(zhoumin, 'shen');
+    const wangqiang = await signedInPhone(browser, server, 'wangqiang');
+    expect(await openWaiting(wangqiang, '张三的差旅报销')).toEqual(['张三: 发起申请', '李四: 已同意', '周敏: 已同意', '王强: 总经理审批']);
+  });
+
+  it('an either-of step shows who decided, and the other approver alone', async () => {
+    const wangqiang = await signedInPhone(browser, server, 'wangqiang');
+    expect(await openWaiting(wangqiang, '赵六的诺华运输有限公司付款')).toEqual(['赵六: 发起申请', '周敏:', '钱九: 已同意', '王强: 总经理审批']);
+    await shot(wangqiang, 'e2e-either-of-step');
+  });
+});
