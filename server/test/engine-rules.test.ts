@@ -105,6 +105,11 @@ describe('delegation in the engine', () => {
     expect(t.notices).toEqual([{ userId: ZHOU.id, kind: 'toApprove' }]);
   });
 
+  it('gives a stand-in of two approvers of one joint step only the first row', () => {
+    const app = filed([stage('all', LI, WANG)], new Map([[LI.id, ZHOU], [WANG.id, ZHOU]]));
+    expect(app.steps.map((s) => [s.assigneeName, s.delegatorName])).toEqual([['周敏', '李四'], ['王五', null]]);
+  });
+
   it('keeps the task with the approver when the stand-in filed the application', () => {
     const app = filed([stage('single', WANG)], new Map([[WANG.id, APPLICANT]]));
     expect(app.steps[0]).toMatchObject({ assigneeId: WANG.id, delegatorId: null });

@@ -172,3 +172,25 @@ describe('delegation', () => {
     expect((await t.call('PUT', '/bap/delegation', { token: tokens.wang, body: { standInId: await t.userId('wang'), ...period() } })).msg).toBe('不能委托给自己');
   });
 });
+
+describe('an office reassignment on a joint step', () => {
+  it('names both open rows in the state line and never gives one person two rows of a step', async () => {
+    await t.app.ctx.people.ensureFirstAdministrator('zhao');
+    const admin = tokens.zhao;
+    const wang = await t.userId('wang');
+    const { no } = await file('会签审批');
+    await t.call('POST', `/bap/admin/people/${wang}/disable`, { token: admin });
+    try {
+      const wangRow = (await t.app.ctx.db.selectFrom('steps').select('id').where('assignee_id', '=', wang).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+      const twice = await t.call('PUT', `/bap/admin/steps/${wangRow}/assignee`, { token: admin, body: { userId: await t.userId('li') } });
+      expect(twice).toMatchObject({ code: 4022, msg: '该人员已是此步骤的审批人' });
+      const moved = await t.call('PUT', `/bap/admin/steps/${wangRow}/assignee`, { token: admin, body: { userId: await t.userId('qian') } });
+      expect(moved.code, moved.msg).toBe(2000);
+      const d = await detail(no, 'qian');
+      expect(d.name).toBe('待李四、钱七审批');
+      expect(chain(d)).toEqual(['李四 PROCESSING', '钱七 PROCESSING', '钱七 PENDING']);
+    } finally {
+      await t.call('POST', `/bap/admin/people/${wang}/enable`, { token: admin });
+    }
+  });
+});

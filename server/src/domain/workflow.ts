@@ -84,11 +84,24 @@ export function waitingNames(steps: StepState[]): string {
   return steps.filter((s) => s.status === 'PROCESSING').map(displayName).join('、');
 }
 
+/**
+ * Who holds each approver's row of a step that opens now: a stand-in takes no second row of the
+ * same step, whether it is theirs or another stand-in's.
+ */
+function holdersOf(approvers: PlannedApprover[], standIns: StandIns, applicantId: number): ReturnType<typeof holderOf>[] {
+  const taken = approvers.map((a) => a.userId);
+  return approvers.map((a) => {
+    const h = holderOf({ id: a.userId, name: a.name }, standIns, applicantId, taken);
+    if (h.delegator) taken.push(h.holder.id);
+    return h;
+  });
+}
+
 /** The changes that give each row of a step to its holder now and open it. */
 function openStage(rows: StepState[], standIns: StandIns, applicantId: number, at: string): StepChange[] {
-  const assignees = rows.map((r) => r.assigneeId);
-  return rows.map((r) => {
-    const { holder, delegator } = holderOf({ id: r.assigneeId, name: r.assigneeName }, standIns, applicantId, assignees);
+  const holders = holdersOf(rows.map((r) => ({ userId: r.assigneeId, name: r.assigneeName })), standIns, applicantId);
+  return rows.map((r, i) => {
+    const { holder, delegator } = holders[i];
     return {
       id: r.id,
       expected: 'PENDING' as const,
@@ -101,10 +114,10 @@ function openStage(rows: StepState[], standIns: StandIns, applicantId: number, a
 export function startSteps(stages: PlannedStage[], at: string, standIns: StandIns = new Map(), applicantId = 0): Omit<StepState, 'id'>[] {
   let seq = 0;
   return stages.flatMap((st, i) => {
-    const assignees = st.approvers.map((a) => a.userId);
-    return st.approvers.map((a) => {
-      const open = i === 0;
-      const { holder, delegator } = open ? holderOf({ id: a.userId, name: a.name }, standIns, applicantId, assignees) : { holder: { id: a.userId, name: a.name }, delegator: null };
+    const open = i === 0;
+    const holders = holdersOf(st.approvers, open ? standIns : new Map(), applicantId);
+    return st.approvers.map((_a, j) => {
+      const { holder, delegator } = holders[j];
       return {
         seq: ++seq,
         stage: i + 1,

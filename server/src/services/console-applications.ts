@@ -25,6 +25,7 @@ import {
 } from '../storage/console-applications.ts';
 import { findPerson } from '../storage/people.ts';
 import { flowVersionById } from '../storage/flow-versions.ts';
+import { findApplication } from '../storage/applications.ts';
 import type { Db } from '../storage/schema.ts';
 import type { SignedInUser } from './signed-in-user.ts';
 import { writeCsv, writeXlsx, type Column, type Sheet } from './exports.ts';
@@ -140,6 +141,8 @@ export class ConsoleApplicationService {
   /** A waiting step of a disabled person goes to an enabled staff member, who is told as any approver is. */
   async reassign(admin: SignedInUser, stepId: number, userId: number): Promise<ApplicationDetail> {
     const { no, notice } = await this.db.transaction().execute(async (trx) => {
+      // Held as a decision holds it, so the two follow one another.
+      const found = await findApplication(trx, { stepId }, { forUpdate: true });
       const step = await findStep(trx, stepId);
       if (!step) throw new Refusal(CODE_NOT_FOUND, '没有这个审批步骤');
       if (step.status !== 'PROCESSING' && step.status !== 'PENDING') throw new Refusal(CODE_CONFLICT, '该步骤已处理，不能改派');
@@ -147,6 +150,9 @@ export class ConsoleApplicationService {
       const to = await findPerson(trx, userId);
       if (!to || !to.isStaff || to.disabled) throw new Refusal(CODE_REFUSED, '请选择在用的员工', 'userId');
       if (to.id === step.applicant_id) throw new Refusal(CODE_REFUSED, '申请人不能审批自己的申请', 'userId');
+      // A joint or either-of step counts each approver once.
+      const row = found?.state.steps.find((s) => s.id === stepId);
+      if (row && found!.state.steps.some((s) => s.stage === row.stage && s.id !== row.id && s.assigneeId === to.id)) throw new Refusal(CODE_REFUSED, '该人员已是此步骤的审批人', 'userId');
       if (!(await reassignStep(trx, { stepId, applicationId: step.application_id, fromId: step.assignee_id, status: step.status, to }))) {
         throw new Refusal(CODE_CONFLICT, '该步骤已变化，请刷新后重试');
       }

@@ -1,7 +1,8 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { ApplicationRow } from '@norvale/contract';
 import { containsPattern } from './like-pattern.ts';
-import { refreshApproverEntries } from './applications.ts';
+import { waitingNames } from '../domain/workflow.ts';
+import { refreshApproverEntries, stepOf } from './applications.ts';
 import type { Database, Executor } from './schema.ts';
 
 // Every application of the company, as the office console searches and exports them.
@@ -154,10 +155,12 @@ export async function reassignStep(db: Executor, s: { stepId: number; applicatio
     .where('status', '=', s.status)
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return false;
-  // A new version, so a decision worked out on the old assignee loses its race.
+  // A new version, so a decision worked out on the old assignee loses its race. The state line
+  // names every open row of a joint or either-of step.
+  const open = s.status === 'PROCESSING' ? await db.selectFrom('steps').selectAll().where('application_id', '=', s.applicationId).where('status', '=', 'PROCESSING').orderBy('seq').execute() : [];
   await db
     .updateTable('applications')
-    .set((eb) => ({ version: eb('version', '+', 1), ...(s.status === 'PROCESSING' ? { current_assignee_name: s.to.name } : {}) }))
+    .set((eb) => ({ version: eb('version', '+', 1), ...(s.status === 'PROCESSING' ? { current_assignee_name: waitingNames(open.map(stepOf)) } : {}) }))
     .where('id', '=', s.applicationId)
     .execute();
   const still = await db.selectFrom('steps').select('id').where('application_id', '=', s.applicationId).where('assignee_id', '=', s.fromId).executeTakeFirst();
