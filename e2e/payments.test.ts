@@ -68,11 +68,20 @@ describe('payment application', () => {
     const lines = form.locator('[data-line]');
     await lines.nth(0).locator('[data-field="fee-item"]').click();
     await form.locator('[data-side-panel] [data-panel-row]', { hasText: '挖机费' }).click();
-    await lines.nth(0).locator('[data-field="amount"] input').fill('0.1');
+    // the starting 0 shows as the placeholder; keys that make no amount go nowhere
+    const first = lines.nth(0).locator('[data-field="amount"] input');
+    expect([await first.inputValue(), await first.getAttribute('placeholder')]).toEqual(['', '选填']);
+    await first.pressSequentially('-0e.1.');
+    expect(await first.inputValue()).toBe('0.1');
     await form.locator('[data-add-line]').click();
     await lines.nth(1).locator('[data-field="fee-item"]').click();
     await form.locator('[data-side-panel] [data-panel-row]', { hasText: '柴油费' }).click();
-    await lines.nth(1).locator('[data-field="amount"] input').fill('3.456');
+    // a full-width digit from a Chinese keyboard goes in as ASCII
+    const second = lines.nth(1).locator('[data-field="amount"] input');
+    await second.focus();
+    await applicant.keyboard.insertText('３');
+    await second.pressSequentially('.456');
+    expect(await second.inputValue()).toBe('3.456');
     await form.locator('[data-field="content"] input').click();
     await expect.poll(() => form.locator('[data-total] .figure').textContent()).toBe('3.56');
 

@@ -1,5 +1,6 @@
 import Type, { type Static, type TSchema } from 'typebox';
 import { KEYWORD_MAX } from './text-limits.ts';
+import { AMOUNT_TEXT_MAX_LENGTH, MAX_AMOUNT_TEXT } from './money.ts';
 
 // Field shapes that several requests and replies share. Path and query values are text on the
 // wire, so their schemas match text; JSON bodies keep the types the client sent.
@@ -7,8 +8,11 @@ import { KEYWORD_MAX } from './text-limits.ts';
 /** An id as the option lists give it: a number, or its digits as text (empty text: none). */
 export const IdValue = Type.Union([Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 }), Type.String({ pattern: '^[0-9]{0,9}$' })]);
 
-/** A figure sent as a number or as the text typed (0.1 stays "0.1"). */
-export const NumberOrText = Type.Union([Type.Number({ minimum: -1e13, maximum: 1e13 }), Type.String({ maxLength: 20 })]);
+/**
+ * An amount sent as a number or as the text typed (0.1 stays "0.1"). A number is bounded here;
+ * a text is read by money.ts, which refuses what is no amount, below zero or over the limit.
+ */
+export const NumberOrText = Type.Union([Type.Number({ minimum: 0, maximum: Number(MAX_AMOUNT_TEXT) }), Type.String({ maxLength: AMOUNT_TEXT_MAX_LENGTH })]);
 
 /** A positive integer in a path or query, matched as text. */
 export const IntText = Type.String({ pattern: '^[1-9][0-9]{0,8}$' });

@@ -6,6 +6,7 @@ export * from './record-rules.ts';
 export * from './password-rule.ts';
 export * from './text-limits.ts';
 export * from './dates.ts';
+export * from './money.ts';
 export type * from './fields.ts';
 export type * from './accounts.ts';
 export type * from './home.ts';

@@ -180,6 +180,12 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   });
   warn = (msg) => app.log.warn(msg);
   app.decorate('ctx', ctx);
+  // Payments stored before their cents were kept get them now, in short batches; what fails
+  // here is filled before the next chart.
+  await ctx.charts.fillMissing().then(
+    (filled) => filled && app.log.info({ filled }, 'payment amounts filled in cents'),
+    (err: unknown) => app.log.warn({ err }, 'payment amounts not filled yet'),
+  );
   await relay?.start(relayHandlers(metrics ? metrics.countedHub(localHub, 'relayed') : localHub, localSessions, notices));
   // The kept period of the audit trail, looked at once a day.
   const purging = setInterval(() => void audit.purge().catch((e: unknown) => app.log.warn({ err: e }, 'audit purge')), 86_400_000);

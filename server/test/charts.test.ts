@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChartReply, TaskSubmitReply } from '@norvale/contract';
+import { centsNumber, totalCents, type ChartReply, type TaskSubmitReply } from '@norvale/contract';
 import { ChartService, weekOf } from '../src/services/charts.ts';
-import { toCents } from '../src/services/money.ts';
 import { flowId, startApp, type TestApp } from './helpers.ts';
 
 // one database for the finance figures, one for the week's, so each starts empty
@@ -32,8 +31,15 @@ function params(contractor: keyof typeof contractors, time: string, lines: Line[
     content: '',
     companyCode: 'A01',
     mingxi: lines.map(([pro, price]) => ({ starttime: '', endtime: '', pro, code: '', price, id: '' })),
-    totalmoney: 0,
+    totalmoney: totalOf(lines),
   };
+}
+
+/** 总金额 as the form shows it. */
+function totalOf(lines: Line[]): number {
+  const t = totalCents(lines.map(([, price]) => price));
+  if (!t.ok) throw new Error('no total');
+  return centsNumber(t.cents);
 }
 
 /** A payment application as payshen files it (contractor in the search keys), or a payment request by code only. */
@@ -50,7 +56,7 @@ async function file(how: 'application' | 'request', contractor: keyof typeof con
             params: params(contractor, time, lines),
             fileIds: [],
             keywords: { contractorId: contractors[contractor][0], itemIdList: '', projectId: '' },
-            extra: { amount: 0 },
+            extra: { amount: totalOf(lines) },
           },
         })
       : await at.call<TaskSubmitReply>('POST', '/bap/tasks/payment', { token, body: { type: 'payment', auditors: [], params: params(contractor, time, lines) } });
@@ -75,20 +81,42 @@ describe('finance figures', () => {
     await decide((await file('request', 'C2', [['运输费', '1200.005']])).taskId, 'agree');
     await file('request', 'C2', [['运输费', 0.015], ['运输费', '']]);
     await decide((await file('application', 'C4', [['挖机费', '50']])).taskId, 'reject');
+    // cents that binary fractions miss: 0.29 * 100 is 28.999…, 1.15 * 100 is 114.999…, 19.99 * 100 is 1998.999…
+    await decide((await file('application', 'C4', [['挖机费', '0.29'], ['挖机费', 1.15]])).taskId, 'agree');
+    await file('request', 'C4', [['运输费', '19.99'], ['运输费', 19.99], ['运输费', '0.29']]);
 
     const r = await t.call<ChartReply>('GET', '/api/chart/finance', { token: tokens.li });
     expect(r.code).toBe(2000);
     expect(r.data!.categories).toEqual(['ABC机械', '[A&B]联合运输', '普通土方']);
     expect(r.data!.series).toEqual([
-      { name: '实收', data: [0.3, 1200.01, 0] },
-      { name: '应收', data: [3.76, 1200.03, 0] },
-      { name: '剩余', data: [3.46, 0.02, 0] },
+      { name: '实收', data: [0.3, 1200.01, 1.44] },
+      { name: '应收', data: [3.76, 1200.03, 41.71] },
+      { name: '剩余', data: [3.46, 0.02, 40.27] },
     ]);
 
-    // the same sums from the stored rows, in cents
-    const rows = await t.app.ctx.db.selectFrom('applications').select(['contractor_id', 'status', 'amount']).where('kind', '=', 'payment').execute();
-    const due = (id: number) => rows.filter((a) => a.contractor_id === id && a.status !== 'rejectAudit' && a.status !== 'cancel').reduce((s, a) => s + toCents(a.amount), 0n);
-    expect(r.data!.series[1].data.map((v) => toCents(v))).toEqual([due(1), due(2), due(4)]);
+    // each figure is the integer sum of the stored cents of its rows
+    const rows = await t.app.ctx.db.selectFrom('applications').select(['contractor_id', 'status', 'amount_cents']).where('kind', '=', 'payment').execute();
+    const due = (id: number) => rows.filter((a) => a.contractor_id === id && (a.status === 'waitAudit' || a.status === 'agreeAudit')).reduce((s, a) => s + BigInt(a.amount_cents!), 0n);
+    expect([due(1), due(2), due(4)]).toEqual([376n, 120003n, 4171n]);
+  });
+
+  it('counts a payment stored without its cents, as an instance of the previous version files it', async () => {
+    const before = await t.call<ChartReply>('GET', '/api/chart/finance', { token: tokens.li });
+    const { no } = await file('application', 'C1', [['挖机费', '0.29'], ['柴油费', '19.99']]);
+    const db = t.app.ctx.db;
+    const row = await db.selectFrom('applications').select('id').where('no', '=', no).executeTakeFirstOrThrow();
+    await db.deleteFrom('payment_lines').where('application_id', '=', row.id).execute();
+    await db.updateTable('applications').set({ amount_cents: null }).where('id', '=', row.id).execute();
+
+    const after = await t.call<ChartReply>('GET', '/api/chart/finance', { token: tokens.li });
+    expect(after.data!.series[1].data[0]).toBe(24.04);
+    expect(before.data!.series[1].data[0]).toBe(3.76);
+    const filled = await db.selectFrom('applications').select('amount_cents').where('id', '=', row.id).executeTakeFirstOrThrow();
+    expect(BigInt(filled.amount_cents!)).toBe(2028n);
+    expect(await db.selectFrom('payment_lines').select(['fee_item', 'cents']).where('application_id', '=', row.id).orderBy('seq').execute()).toEqual([
+      { fee_item: '挖机费', cents: 29 },
+      { fee_item: '柴油费', cents: 1999 },
+    ]);
   });
 
   it('shows to a user the latest unread notice with the figures', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
-import type { ApplicationDetail, ApplicationPage, AuditPage, TaskSubmitReply } from '@norvale/contract';
+import { centsNumber, totalCents, type ApplicationDetail, type ApplicationPage, type AuditPage, type TaskSubmitReply } from '@norvale/contract';
 import { csvCell } from '../src/services/exports.ts';
 import { flowId, generalBody, startApp, staffEntry, uploadFile, type TestApp } from './helpers.ts';
 
@@ -25,7 +25,8 @@ async function pay(token: string, contractor: [number, string], lines: [string, 
         content: '',
         companyCode: 'A01',
         mingxi: lines.map(([pro, price]) => ({ starttime: '', endtime: '', pro, code: 'F1', price, id: '' })),
-        totalmoney: 0,
+        // 总金额 as the form counts it
+        totalmoney: centsNumber((totalCents(lines.map(([, price]) => price)) as { cents: bigint }).cents),
       },
       fileIds: [],
       keywords: { contractorId: contractor[0], itemIdList: '', projectId: 1 },

@@ -81,7 +81,7 @@ describe('an either-of step', () => {
 describe('conditions', () => {
   const payment = async (total: string, project: string) => {
     const projectId = (await t.app.ctx.db.selectFrom('projects').select('id').where('code', '=', project).executeTakeFirstOrThrow()).id;
-    const params = { company: '乙公司', persons: 'ABC机械', contractorCode: 'C1', pro: project, time: '2024-05-06', content: '', companyCode: 'B01', mingxi: [{ starttime: '', endtime: '', pro: '挖机费', code: 'F1', price: total, id: 1 }], totalmoney: 0 };
+    const params = { company: '乙公司', persons: 'ABC机械', contractorCode: 'C1', pro: project, time: '2024-05-06', content: '', companyCode: 'B01', mingxi: [{ starttime: '', endtime: '', pro: '挖机费', code: 'F1', price: total, id: 1 }], totalmoney: Number(total) };
     const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body: { type: 'payment', flowId: await flowId(t, '条件付款'), auditors: [], params, fileIds: [], keywords: { contractorId: 1, projectId, itemIdList: [1] } } });
     expect(r.code).toBe(2000);
     return chain(await detail(r.data!.no, 'zhang')).map((s) => s.split(' ')[0]);

@@ -129,7 +129,7 @@ const TABLE: Record<string, Row[]> = {
     ['maximum', { body: line({ price: 1e14 }) }, '明细信息2的金额超出上限'],
     ['maximum', { body: withParams({ totalmoney: 1e14 }) }, '总金额超出上限'],
     ['minimum', { body: { ...general, flowId: -1 } }, '流程不能为负数'],
-    ['minimum', { body: { ...payment, extra: { amount: -1e14 } } }, '总金额超出下限'],
+    ['minimum', { body: { ...payment, extra: { amount: -1 } } }, '总金额不能为负数'],
     ['pattern', { body: { ...general, flowId: '1a' } }, '流程格式不正确'],
     ['pattern', { body: { ...payment, keywords: { projectId: 'x' } } }, '项目名称格式不正确'],
     ['const', { body: { ...general, type: 'loan' } }, '申请类型取值无效'],

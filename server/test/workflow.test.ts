@@ -196,7 +196,7 @@ describe('approvers chosen by the applicant', () => {
 });
 
 describe('payments', () => {
-  const params = (lines: (number | string)[]) => ({
+  const params = (lines: (number | string)[], totalmoney: number) => ({
     company: '甲公司',
     persons: 'ABC机械',
     contractorCode: 'C1',
@@ -205,29 +205,24 @@ describe('payments', () => {
     content: '',
     companyCode: 'A01',
     mingxi: lines.map((price, i) => ({ starttime: '', endtime: '', pro: '挖机费', code: 'F1', price, id: i === 0 ? '' : 1 })),
-    totalmoney: 0,
+    totalmoney,
   });
 
   it('files a payment application with its search keys and an exact total', async () => {
-    const body = { type: 'payment', flowId: await flowId(t, '甲公司付款'), auditors: [], params: params(['0.1', '0.2', 3.456]), fileIds: [], keywords: { contractorId: 1, itemIdList: ['', 1, null], projectId: 1 }, extra: { amount: 3.76 } };
+    const body = { type: 'payment', flowId: await flowId(t, '甲公司付款'), auditors: [], params: params(['0.1', '0.2', 3.456], 3.76), fileIds: [], keywords: { contractorId: 1, itemIdList: ['', 1, null], projectId: 1 }, extra: { amount: 3.76 } };
     const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body });
     expect(r.code).toBe(2000);
     expect(r.data!.no).toMatch(/^FK/);
     const app = await t.app.ctx.db.selectFrom('applications').selectAll().where('no', '=', r.data!.no).executeTakeFirstOrThrow();
     expect(app).toMatchObject({ kind: 'payment', amount: '3.76', contractor_id: 1, project_id: 1 });
+    expect(BigInt(app.amount_cents!)).toBe(376n);
     expect(JSON.parse(app.params).mingxi[0].price).toBe('0.1');
   });
 
   it('routes a payment request without flow through the default payment flow', async () => {
-    const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks/payment', { token: tokens.zhao, body: { type: 'payment', auditors: [], params: params([100]) } });
+    const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks/payment', { token: tokens.zhao, body: { type: 'payment', auditors: [], params: params([100], 100) } });
     expect(r.code).toBe(2000);
     expect((await detail(r.data!.no, 'qian')).processName).toBe('甲公司付款');
-  });
-
-  it('refuses an amount that is no amount', async () => {
-    const r = await t.call('POST', '/bap/tasks/payment', { token: tokens.zhao, body: { type: 'payment', auditors: [], params: params(['-5']) } });
-    expect(r.code).toBe(4022);
-    expect(r.msg).toBe('明细金额格式不正确');
   });
 });
 

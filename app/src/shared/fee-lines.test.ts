@@ -1,39 +1,45 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { FeeLine } from '@norvale/contract';
-import { addedLine, amountCents, createFeeLines, itemIdList, startingLine, totalOf, type LinesRecord } from './fee-lines.ts';
+import { amountRefusalText, centsNumber, type FeeLine } from '@norvale/contract';
+import { MONEY_CASES } from '@norvale/contract/money-cases';
+import { AMOUNT_LIMIT_TEXT, acceptAmountText, addedLine, amountText, createFeeLines, itemIdList, startingLine, type LinesRecord } from './fee-lines.ts';
 
-const lines = (...prices: (number | string)[]) => prices.map((price) => ({ price }));
+function setup(answer: boolean, withId = true) {
+  const asked: string[] = [];
+  const toasts: string[] = [];
+  const record: LinesRecord = { mingxi: [startingLine(withId)], totalmoney: 0 };
+  const fee = createFeeLines(
+    {
+      confirm: (q) => {
+        asked.push(q);
+        return Promise.resolve(answer);
+      },
+      dislogToast: (text) => {
+        toasts.push(String(text));
+      },
+    },
+    record,
+    { withId },
+  );
+  return { record, fee, asked, toasts };
+}
+
+/** 总金额 after the lines are given these prices and an input is left. */
+function counted(prices: (number | string)[], before = 0) {
+  const { record, fee, toasts } = setup(true);
+  record.mingxi = prices.map((price) => ({ ...addedLine(), price }));
+  record.totalmoney = before;
+  fee.countTotalMoney();
+  return { total: record.totalmoney, toasts };
+}
 
 describe('the total', () => {
-  it.each([
-    [[0.1, 0.2].map(String), 0.3],
-    [['0.1', '0.2', '3.456'], 3.76],
-    [[0], 0],
-    [[''], 0],
-    [[], 0],
-    [['1200', '0.5'], 1200.5],
-    // half a cent goes toward positive infinity
-    [['0.005'], 0.01],
-    [['0.0049999'], 0],
-    [['-0.005'], 0],
-    [['-0.015'], -0.01],
-    [['-0.0151'], -0.02],
-    [['2.675'], 2.68],
-    [['1.005', '1.005'], 2.02],
-    [['.5', '3.', ' 7 '], 10.5],
-    [['1e3', '2.5E-2'], 1000.03],
-    // text that is no number counts as 0
-    [['abc', '1.2.3', '-', '.'], 0],
-    [['99999999999999.99', '0.01'], 100000000000000],
-  ])('%j sums to %s', (prices, total) => {
-    expect(totalOf(lines(...prices))).toBe(total);
-  });
-
-  it('reads a number amount as its decimal text', () => {
-    expect(amountCents(0.1 + 0.2)).toBe(30n);
-    expect(amountCents(1e-7)).toBe(0n);
-    expect(amountCents(Number.NaN)).toBe(0n);
+  // the same table the service's tests file through the API
+  it.each(MONEY_CASES)('%s', (_name, { prices, expected }) => {
+    const r = counted(prices, -1);
+    if ('cents' in expected) expect(r).toEqual({ total: centsNumber(expected.cents), toasts: [] });
+    // a total that cannot be counted is said and not shown
+    else expect(r).toEqual({ total: -1, toasts: [amountRefusalText(expected)] });
   });
 
   it('equals the exact sum of the amounts each rounded half up to the cent', () => {
@@ -52,9 +58,41 @@ describe('the total', () => {
       fc.property(fc.array(amount, { maxLength: 12 }), (amounts) => {
         const exact = amounts.reduce((s, a) => s + a.cents, 0n);
         const expected = Number(`${exact / 100n}.${String(exact % 100n).padStart(2, '0')}`);
-        expect(totalOf(amounts.map((a) => ({ price: a.text })))).toBe(expected);
+        expect(counted(amounts.map((a) => a.text)).total).toBe(expected);
       }),
     );
+  });
+});
+
+describe('the 金额 input', () => {
+  it('shows its placeholder while the price is the starting 0, and the text as typed after', () => {
+    expect([amountText(0), amountText(''), amountText('0'), amountText('0500'), amountText(12.5)]).toEqual(['', '', '0', '0500', '12.5']);
+  });
+
+  it.each([
+    ['a digit', '12', '123', '123'],
+    ['a point', '12', '12.', '12.'],
+    ['a point first', '', '.', '.'],
+    ['full-width digits, made ASCII', '', '１２３', '123'],
+    ['a full-width point and the Chinese full stop, made ASCII', '12', '12。5', '12.5'],
+    ['a letter', '12', '12a', '12'],
+    ['an exponent', '1', '1e', '1'],
+    ['a second point', '1.2', '1.2.', '1.2'],
+    ['a sign', '', '-', ''],
+    ['a thousands separator', '12', '12,', '12'],
+    ['the largest amount', '9999999999999.9', '9999999999999.99', '9999999999999.99'],
+    ['one cent past it', '1000000000000', '10000000000000', '1000000000000'],
+    ['deleting a digit', '123', '13', '13'],
+  ])('takes or refuses %s', (_case, previous, typed, shown) => {
+    expect(acceptAmountText(previous, typed)).toBe(shown);
+  });
+
+  it('says so when a keystroke would go past the largest amount, and nothing for a stray key', () => {
+    const { fee, toasts } = setup(true);
+    expect([fee.keystroke('12.5'), fee.keystroke('１２'), fee.keystroke('1e'), fee.keystroke('1.2.')]).toEqual([true, true, false, false]);
+    expect(toasts).toEqual([]);
+    expect(fee.keystroke('10000000000000')).toBe(false);
+    expect(toasts).toEqual([AMOUNT_LIMIT_TEXT]);
   });
 });
 
@@ -73,22 +111,6 @@ describe('itemIdList', () => {
 });
 
 describe('lines', () => {
-  function setup(answer: boolean, withId = true) {
-    const asked: string[] = [];
-    const record: LinesRecord = { mingxi: [startingLine(withId)], totalmoney: 0 };
-    const fee = createFeeLines(
-      {
-        confirm: (q) => {
-          asked.push(q);
-          return Promise.resolve(answer);
-        },
-      },
-      record,
-      { withId },
-    );
-    return { record, fee, asked };
-  }
-
   it('starts with six keys (five without ids); an added line has four and gains the fee item when picked', () => {
     expect(Object.keys(startingLine(true))).toEqual(['starttime', 'endtime', 'pro', 'code', 'price', 'id']);
     expect(Object.keys(startingLine(false))).toEqual(['starttime', 'endtime', 'pro', 'code', 'price']);

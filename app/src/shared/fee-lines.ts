@@ -1,9 +1,21 @@
-// Fee-item lines of the payment forms and their total. Amounts are summed in integer
-// cents from their decimal text, never in binary floating point, so 0.1 + 0.2 is 0.3.
-import type { FeeItemOption, FeeLine } from '@norvale/contract';
+// Fee-item lines of the payment forms and their total. Amounts are read and summed by the
+// contract's money rule, the one the service checks the total with, so 0.1 + 0.2 is 0.3 here
+// and there alike.
+import {
+  MAX_AMOUNT_TEXT,
+  amountRefusalText,
+  asciiAmountText,
+  centsNumber,
+  isAmountDraft,
+  readAmount,
+  totalCents,
+  type FeeItemOption,
+  type FeeLine,
+} from '@norvale/contract';
 import type { ScreenContext } from '../shell/screen.ts';
 
 export const REMOVE_LINE_QUESTION = '确定删除此条明细?';
+export const AMOUNT_LIMIT_TEXT = `金额超出上限（最多${MAX_AMOUNT_TEXT}）`;
 
 /** The part of a payment record the lines live in. */
 export interface LinesRecord {
@@ -11,48 +23,22 @@ export interface LinesRecord {
   totalmoney: number;
 }
 
-const AMOUNT = /^([+-])?(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+/**
+ * What the 金额 input shows: nothing (so its placeholder) while the line's price is still the
+ * starting number 0, else the text as typed.
+ */
+export function amountText(price: FeeLine['price']): string {
+  return price === 0 || price === undefined ? '' : String(price);
+}
 
 /**
- * Cents of one amount, half a cent going toward positive infinity; empty text counts as 0,
- * and so does text that is no decimal number (the back end refuses such a line).
+ * The input's text after a change: full-width digits and points in ASCII; a change that makes it
+ * no amount being typed (a letter, a second point, a sign, past the largest amount) is refused,
+ * leaving the text as it was.
  */
-export function amountCents(price: number | string | null | undefined): bigint {
-  const text = typeof price === 'number' ? (Number.isFinite(price) ? String(price) : '') : String(price ?? '').trim();
-  const m = AMOUNT.exec(text);
-  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return 0n;
-  const [, sign, whole, frac = '', exp = '0'] = m;
-  // no amount comes near this; it keeps a pasted 1e999999 from building a huge number
-  if (Math.abs(Number(exp)) > 40) return 0n;
-  // value = digits / 10^scale
-  let digits = BigInt(`${whole}${frac}` || '0');
-  let scale = frac.length - Number(exp);
-  if (scale < 0) {
-    digits *= 10n ** BigInt(-scale);
-    scale = 0;
-  }
-  if (sign === '-') digits = -digits;
-  // floor(value * 100 + 1/2) = floor((200 * digits + 10^scale) / (2 * 10^scale))
-  const unit = 10n ** BigInt(scale);
-  return floorDiv(200n * digits + unit, 2n * unit);
-}
-
-function floorDiv(a: bigint, b: bigint): bigint {
-  const q = a / b;
-  return a % b !== 0n && a < 0n !== b < 0n ? q - 1n : q;
-}
-
-/** Cents as a plain number: no trailing zeros (0, 1200, 12.5, -0.3). */
-export function centsNumber(cents: bigint): number {
-  const neg = cents < 0n;
-  const abs = neg ? -cents : cents;
-  const text = `${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
-  return Number(neg ? `-${text}` : text);
-}
-
-/** The total of the lines, each amount rounded to the cent before it is added. */
-export function totalOf(lines: readonly Pick<FeeLine, 'price'>[]): number {
-  return centsNumber(lines.reduce((sum, l) => sum + amountCents(l.price), 0n));
+export function acceptAmountText(previous: string, typed: string): string {
+  const ascii = asciiAmountText(typed);
+  return isAmountDraft(ascii) ? ascii : previous;
 }
 
 /**
@@ -77,12 +63,28 @@ export function startingLine(withId: boolean): FeeLine {
 export const addedLine = (): FeeLine => ({ starttime: '', endtime: '', pro: '', price: 0 });
 
 /** 新增行, 删除, the fee item and amount of a line, and 总金额, over a record's lines. */
-export function createFeeLines(ctx: Pick<ScreenContext, 'confirm'>, record: LinesRecord, opts: { withId: boolean }) {
+export function createFeeLines(ctx: Pick<ScreenContext, 'confirm' | 'dislogToast'>, record: LinesRecord, opts: { withId: boolean }) {
+  /** A total past the largest amount is said, never shown rounded; the service refuses it too. */
+  function countTotalMoney(): void {
+    const t = totalCents(record.mingxi.map((l) => l.price));
+    if (t.ok) record.totalmoney = centsNumber(t.cents);
+    else ctx.dislogToast(amountRefusalText(t));
+  }
   return {
     record,
     withId: opts.withId,
-    countTotalMoney(): void {
-      record.totalmoney = totalOf(record.mingxi);
+    countTotalMoney,
+    amountText: (index: number) => amountText(record.mingxi[index]?.price),
+    /**
+     * A keystroke that would make `candidate` of the line's text: false refuses it; one past the
+     * largest amount says so.
+     */
+    keystroke(candidate: string): boolean {
+      const ascii = asciiAmountText(candidate);
+      if (isAmountDraft(ascii)) return true;
+      const past = /^\d*\.?\d*$/.test(ascii) && !readAmount(ascii.replace(/\.$/, '')).ok;
+      if (past) ctx.dislogToast(AMOUNT_LIMIT_TEXT);
+      return false;
     },
     addmingxi(): void {
       record.mingxi.push(addedLine());
@@ -91,9 +93,9 @@ export function createFeeLines(ctx: Pick<ScreenContext, 'confirm'>, record: Line
     async removemingxi(index: number): Promise<void> {
       if (!(await ctx.confirm(REMOVE_LINE_QUESTION))) return;
       record.mingxi.splice(index, 1);
-      record.totalmoney = totalOf(record.mingxi);
+      countTotalMoney();
     },
-    /** 金额 as typed; the total follows when the input is left. */
+    /** 金额 as typed (the input lets only an amount through); the total follows when the input is left. */
     setPrice(index: number, text: string): void {
       const line = record.mingxi[index];
       if (line) line.price = text;

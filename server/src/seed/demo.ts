@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { centsNumber } from '@norvale/contract';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from '../context.ts';
@@ -8,6 +9,7 @@ import type { Submission } from '../services/applications.ts';
 import { userByName } from '../storage/accounts.ts';
 import { codedByCode, type CodedTable } from '../storage/options.ts';
 import { companyByCode, flowIdByName } from '../storage/organisation.ts';
+import { paymentAmounts } from '../services/money.ts';
 import { importOrganisation } from './import-organisation.ts';
 import type { OrganisationFile } from './organisation-file.ts';
 
@@ -81,7 +83,7 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
         content: '按合同进度付款',
         companyCode: company.code,
         mingxi: lines.map(([, price], i) => ({ starttime: '', endtime: '', pro: items[i].name, code: items[i].code, price, id: items[i].id })),
-        totalmoney: lines.reduce((s, [, price]) => s + Number(price), 0),
+        totalmoney: centsNumber(paymentAmounts(lines.map(([, price]) => ({ price }))).total),
       },
       fileIds: [],
       auditors: [],

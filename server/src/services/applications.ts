@@ -27,7 +27,9 @@ import { recordAudit } from '../storage/audit.ts';
 import type { SignedInUser } from './signed-in-user.ts';
 import type { FileService } from './files.ts';
 import { runOncePerKey, type Outcome } from './idempotency.ts';
-import { centsText, toCents } from './money.ts';
+import { centsText } from '@norvale/contract';
+import { checkStatedTotals, paymentAmounts, type PaymentAmounts } from './money.ts';
+import { insertPaymentLines } from '../storage/payment-figures.ts';
 import type { CreatedNotice, NoticeService } from './notices.ts';
 
 type Trx = Transaction<Database>;
@@ -43,6 +45,8 @@ export interface Submission {
   contractorId: number | null;
   projectId: number | null;
   itemIds: number[];
+  /** `extra.amount` of a payment task: the total the form showed when it was confirmed. */
+  statedAmount?: unknown;
 }
 
 export function submissionOf(body: TaskRequest): Submission {
@@ -56,6 +60,7 @@ export function submissionOf(body: TaskRequest): Submission {
     contractorId: positiveId(body.keywords?.contractorId),
     projectId: positiveId(body.keywords?.projectId),
     itemIds: items.map(positiveId).filter((n): n is number => n !== null),
+    statedAmount: body.extra?.amount,
   };
 }
 
@@ -75,7 +80,8 @@ export class ApplicationService {
 
   async submit(user: SignedInUser, s: Submission, key: string | undefined): Promise<TaskSubmitReply> {
     if (!user.isStaff) throw new Refusal(CODE_FORBIDDEN, '用户资格待审核');
-    return this.pushThenReply(await runOncePerKey(this.db, user.id, key, 'submit', (trx) => this.create(trx, user, s)));
+    const amounts = this.amountsOf(s);
+    return this.pushThenReply(await runOncePerKey(this.db, user.id, key, 'submit', (trx) => this.create(trx, user, s, amounts)));
   }
 
   private async flowFor(trx: Trx, s: Submission) {
@@ -120,10 +126,12 @@ export class ApplicationService {
     return (await codedByCode(trx, 'contractors', code))?.id ?? null;
   }
 
-  private amountCentsOf(s: Submission): bigint {
-    if (s.kind !== 'payment') return 0n;
-    const lines = s.params.mingxi ?? [];
-    return lines.reduce((sum, l) => sum + toCents(l?.price), 0n);
+  /** A payment's amounts by its lines, its stated totals checked against them. */
+  private amountsOf(s: Submission): PaymentAmounts {
+    if (s.kind !== 'payment') return { total: 0n, lines: [] };
+    const amounts = paymentAmounts(s.params.mingxi ?? []);
+    checkStatedTotals(amounts.total, { totalmoney: s.params.totalmoney, amount: s.statedAmount });
+    return amounts;
   }
 
   private async nextNo(trx: Trx, kind: ApplicationKind, at: Date): Promise<string> {
@@ -131,16 +139,15 @@ export class ApplicationService {
     return `${kind === 'payment' ? 'FK' : 'SQ'}${localDateText(at, '')}${String(value).padStart(6, '0')}`;
   }
 
-  private async create(trx: Trx, user: SignedInUser, s: Submission): Promise<Outcome<TaskSubmitReply, CreatedNotice>> {
+  private async create(trx: Trx, user: SignedInUser, s: Submission, amounts: PaymentAmounts): Promise<Outcome<TaskSubmitReply, CreatedNotice>> {
     const flow = await this.flowFor(trx, s);
     const version = await currentFlowVersion(trx, flow.id);
     if (!version) throw new Refusal(CODE_REFUSED, '该流程未配置有效的审批人，请联系管理员');
-    const amountCents = this.amountCentsOf(s);
+    const amountCents = amounts.total;
     const contractorId = s.contractorId ?? (s.kind === 'payment' ? await this.contractorByCode(trx, s.params.contractorCode) : null);
     const stages = await this.stagesFor(trx, flow, version, s.auditors, { amountCents, projectId: s.projectId, contractorId });
     checkApprovers(user.id, stages);
     const files = await this.files.resolve(trx, s.fileIds);
-    const amount = centsText(amountCents);
     const at = new Date();
     const standIns = await activeStandIns(trx, stages[0].approvers.map((a) => a.userId), at.toISOString());
     const steps = startSteps(stages, at.toISOString(), standIns, user.id);
@@ -160,7 +167,9 @@ export class ApplicationService {
         files: JSON.stringify(files),
         contractor_id: contractorId,
         project_id: s.projectId,
-        amount,
+        // the text for instances of the previous version, which sum it
+        amount: centsText(amounts.total),
+        amount_cents: String(amounts.total),
         apply_date: s.kind === 'payment' ? applicationDate(s.params.time) : null,
         status: 'waitAudit',
         current_assignee_name: waitingNames(steps as StepState[]),
@@ -172,13 +181,14 @@ export class ApplicationService {
       },
       steps,
     );
+    if (s.kind === 'payment') await insertPaymentLines(trx, app.id, amounts.lines);
     const items = [...new Set(s.itemIds)];
     await insertApplicationItems(trx, app.id, items);
     const reminder = version.definition.reminder;
     if (reminder) await scheduleReminders(trx, steps.filter((r) => r.status === 'PROCESSING').map((r) => ({ stepId: app.stepIds.get(r.seq)!, applicationId: app.id, openedAt: r.openedAt! })), reminder);
     const after: CreatedNotice[] = [];
     for (const row of steps.filter((r) => r.status === 'PROCESSING')) after.push(await this.notices.create(trx, row.assigneeId, 'toApprove', { id: app.id, title, no }));
-    await recordAudit(trx, { kind: 'submit', actorId: user.id, actorName: user.name, subject: no, address: user.address, detail: { flow: flow.name, kind: s.kind, amount } });
+    await recordAudit(trx, { kind: 'submit', actorId: user.id, actorName: user.name, subject: no, address: user.address, detail: { flow: flow.name, kind: s.kind, amount: centsText(amounts.total) } });
     return { reply: { no, taskId: app.stepIds.get(1)! }, after };
   }
 

@@ -1,8 +1,9 @@
-import { sql } from 'kysely';
 import type { ChartReply } from '@norvale/contract';
+import { centsNumber } from '@norvale/contract';
 import { localDateText } from '../domain/times.ts';
+import { fillPayment, lineSumsByDay, paymentSumsByContractor, unfilledPayments } from '../storage/payment-figures.ts';
 import type { Db } from '../storage/schema.ts';
-import { centsText, toCents } from './money.ts';
+import { storedAmounts } from './money.ts';
 
 type Figures = Omit<ChartReply, 'newMsg'>;
 
@@ -13,7 +14,8 @@ const STANDING = ['waitAudit', 'agreeAudit'];
 export const WEEK_FEE_ITEMS = ['挖机费', '平板费', '吊车费', '推机费', '柴油费', '伙食费', '钢板费'];
 export const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 
-const figure = (cents: bigint) => Number(centsText(cents));
+/** Rows filled per transaction, so filling never holds the table long. */
+const FILL_BATCH = 500;
 
 /** The Monday to Sunday around a local date, as year-month-day texts. */
 export function weekOf(today: Date): string[] {
@@ -21,66 +23,61 @@ export function weekOf(today: Date): string[] {
   return WEEKDAYS.map((_, i) => localDateText(new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i)));
 }
 
-/** Chart figures drawn from the stored payment applications and payment requests. */
+/** Chart figures drawn from the stored payment applications and payment requests, as integer sums of cents. */
 export class ChartService {
   constructor(
     private readonly db: Db,
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
+  /**
+   * Gives cents to payments stored without them: those filed before the columns existed (run at
+   * start) and any an instance of the previous version files meanwhile (run before each chart).
+   * The index of unfilled rows is empty after the first run, so the check costs one probe.
+   */
+  async fillMissing(): Promise<number> {
+    let filled = 0;
+    for (;;) {
+      const rows = await unfilledPayments(this.db, FILL_BATCH);
+      if (!rows.length) return filled;
+      await this.db.transaction().execute(async (trx) => {
+        for (const r of rows) await fillPayment(trx, r.id, storedAmounts(r.params));
+      });
+      filled += rows.length;
+    }
+  }
+
   /** Per contractor: 应收 (standing payments), 实收 (agreed ones) and 剩余, to the cent. */
   async finance(): Promise<Figures> {
-    // Stored amounts are exact cents, so the float product only needs rounding back.
-    const cents = sql<number | string | null>`sum(cast(round(cast(a.amount as double precision) * 100) as bigint))`;
-    const rows = await this.db
-      .selectFrom('applications as a')
-      .innerJoin('contractors as c', 'c.id', 'a.contractor_id')
-      .select(['c.id', 'c.code', 'c.name', 'a.status', cents.as('cents')])
-      .where('a.kind', '=', 'payment')
-      .groupBy(['c.id', 'c.code', 'c.name', 'a.status'])
-      .orderBy('c.code')
-      .orderBy('c.id')
-      .execute();
+    await this.fillMissing();
     const sums = new Map<number, { name: string; due: bigint; paid: bigint }>();
-    for (const r of rows) {
+    for (const r of await paymentSumsByContractor(this.db)) {
       const s = sums.get(r.id) ?? { name: r.name, due: 0n, paid: 0n };
-      const c = BigInt(r.cents ?? 0);
-      if (STANDING.includes(r.status)) s.due += c;
-      if (r.status === 'agreeAudit') s.paid += c;
+      if (STANDING.includes(r.status)) s.due += r.cents;
+      if (r.status === 'agreeAudit') s.paid += r.cents;
       sums.set(r.id, s);
     }
     const all = [...sums.values()];
     return {
       categories: all.map((s) => s.name),
       series: [
-        { name: '实收', data: all.map((s) => figure(s.paid)) },
-        { name: '应收', data: all.map((s) => figure(s.due)) },
-        { name: '剩余', data: all.map((s) => figure(s.due - s.paid)) },
+        { name: '实收', data: all.map((s) => centsNumber(s.paid)) },
+        { name: '应收', data: all.map((s) => centsNumber(s.due)) },
+        { name: '剩余', data: all.map((s) => centsNumber(s.due - s.paid)) },
       ],
     };
   }
 
   /** This week's standing payments: per weekday, the total of each of the seven fee items. */
   async engineering(): Promise<Figures> {
+    await this.fillMissing();
     const week = weekOf(this.clock());
-    const rows = await this.db
-      .selectFrom('applications')
-      .select(['apply_date', 'params'])
-      .where('kind', '=', 'payment')
-      .where('apply_date', '>=', week[0])
-      .where('apply_date', '<=', week[6])
-      .where('status', 'in', STANDING)
-      .execute();
     const totals = WEEK_FEE_ITEMS.map(() => WEEKDAYS.map(() => 0n));
-    for (const r of rows) {
-      const day = week.indexOf(r.apply_date ?? '');
-      const lines = (JSON.parse(r.params) as { mingxi?: unknown }).mingxi;
-      if (day < 0 || !Array.isArray(lines)) continue;
-      for (const line of lines as { pro?: unknown; price?: number | string }[]) {
-        const item = WEEK_FEE_ITEMS.indexOf(String(line?.pro ?? ''));
-        if (item >= 0) totals[item][day] += toCents(line.price);
-      }
+    for (const r of await lineSumsByDay(this.db, { from: week[0], to: week[6], statuses: STANDING, feeItems: WEEK_FEE_ITEMS })) {
+      const day = week.indexOf(r.day);
+      const item = WEEK_FEE_ITEMS.indexOf(r.feeItem);
+      if (day >= 0 && item >= 0) totals[item][day] += r.cents;
     }
-    return { categories: [...WEEKDAYS], series: WEEK_FEE_ITEMS.map((name, i) => ({ name, data: totals[i].map(figure) })) };
+    return { categories: [...WEEKDAYS], series: WEEK_FEE_ITEMS.map((name, i) => ({ name, data: totals[i].map(centsNumber) })) };
   }
 }

@@ -3,6 +3,8 @@ import {
   CODE_CONFLICT,
   CODE_NOT_FOUND,
   CODE_REFUSED,
+  centsNumber,
+  readAmount,
   type ApplicationDetail,
   type ApplicationPage,
   type ApplicationSearch,
@@ -29,7 +31,6 @@ import { findApplication } from '../storage/applications.ts';
 import type { Db } from '../storage/schema.ts';
 import type { SignedInUser } from './signed-in-user.ts';
 import { writeCsv, writeXlsx, type Column, type Sheet } from './exports.ts';
-import { toCents } from './money.ts';
 import type { NoticeService } from './notices.ts';
 
 const DAY_MS = 86_400_000;
@@ -39,11 +40,8 @@ const STATUS_TEXT: Record<string, string> = { waitAudit: '审批中', agreeAudit
 
 /** Two decimals from cents; a text that is no amount counts as 0 (what was filed was checked then). */
 function yuan(value: unknown): number {
-  try {
-    return Number(toCents(typeof value === 'number' || typeof value === 'string' ? value : '')) / 100;
-  } catch {
-    return 0;
-  }
+  const r = readAmount(typeof value === 'number' || typeof value === 'string' ? value : '');
+  return r.ok ? centsNumber(r.cents) : 0;
 }
 
 export function filterOf(q: ApplicationSearch): ApplicationFilter {

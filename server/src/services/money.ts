@@ -1,23 +1,58 @@
-import { CODE_REFUSED } from '@norvale/contract';
+import { CODE_REFUSED, amountRefusalText, centsText, exactCents, readAmount, totalCents, type FeeLine } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 
-/**
- * Cents of a typed amount, half a cent rounding up; empty counts as 0.
- * Works on the decimal text, so 0.1 + 0.2 is exactly 0.30.
- */
-export function toCents(value: number | string | null | undefined): bigint {
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : 'x') : (value ?? '').trim();
-  if (text === '') return 0n;
-  const m = /^(\+)?(\d{1,13})(?:\.(\d*))?$/.exec(text.includes('e') || text.includes('E') ? Number(text).toFixed(6) : text);
-  if (!m) throw new Refusal(CODE_REFUSED, '明细金额格式不正确', `无法识别的金额：${text.slice(0, 30)}`);
-  const frac = (m[3] ?? '').padEnd(3, '0');
-  let cents = BigInt(m[2]) * 100n + BigInt(frac.slice(0, 2));
-  if (Number(frac[2]) >= 5) cents += 1n;
-  return cents;
+/** The amount of each line, in cents, and their total as 总金额 counts it. */
+export interface PaymentAmounts {
+  total: bigint;
+  lines: { feeItem: string; cents: bigint }[];
 }
 
-export function centsText(cents: bigint): string {
-  const whole = cents / 100n;
-  const rest = cents % 100n;
-  return rest === 0n ? String(whole) : `${whole}.${String(rest).padStart(2, '0').replace(/0$/, '')}`;
+/** Reads the lines of a payment; an amount that is no amount, below zero or over the limit is refused by its line. */
+export function paymentAmounts(mingxi: readonly (Partial<FeeLine> | null | undefined)[]): PaymentAmounts {
+  const prices = mingxi.map((l) => l?.price);
+  const t = totalCents(prices);
+  if (!t.ok) throw new Refusal(CODE_REFUSED, amountRefusalText(t));
+  return {
+    total: t.cents,
+    // every line was read without refusal above
+    lines: mingxi.map((l) => {
+      const r = readAmount(l?.price);
+      return { feeItem: String(l?.pro ?? ''), cents: r.ok ? r.cents : 0n };
+    }),
+  };
+}
+
+/**
+ * A payment's stated totals must be the total of its lines, so the approver's 付款总额 is one
+ * the service checked. A total left out states nothing and is not refused.
+ */
+export function checkStatedTotals(total: bigint, stated: { totalmoney?: unknown; amount?: unknown }): void {
+  const check = (value: unknown, label: string) => {
+    if (value === undefined) return;
+    const cents = typeof value === 'number' || typeof value === 'string' ? exactCents(value) : null;
+    if (cents === total) return;
+    const shown = typeof value === 'number' || typeof value === 'string' ? String(value) : '';
+    throw new Refusal(CODE_REFUSED, `${label}${shown ? ` ${shown} ` : ''}与明细金额合计 ${centsText(total)} 不符，请重新填写金额后再提交`);
+  };
+  check(stated.totalmoney, '付款总额');
+  check(stated.amount, '申请金额');
+}
+
+/**
+ * The amounts of a payment stored before its cents were: read by the same rule, a line the
+ * service would now refuse counting 0 (such lines were refused when filed, so none is expected).
+ */
+export function storedAmounts(params: string): PaymentAmounts {
+  let mingxi: unknown;
+  try {
+    mingxi = (JSON.parse(params) as { mingxi?: unknown } | null)?.mingxi;
+  } catch {
+    // unreadable params count as no lines
+  }
+  const lines = (Array.isArray(mingxi) ? mingxi : []).map((l: { pro?: unknown; price?: unknown } | null) => {
+    const price = l?.price;
+    const r = typeof price === 'number' || typeof price === 'string' ? readAmount(price) : null;
+    return { feeItem: String(l?.pro ?? ''), cents: r?.ok ? r.cents : 0n };
+  });
+  return { total: lines.reduce((s, l) => s + l.cents, 0n), lines };
 }

@@ -78,6 +78,8 @@ export interface ApplicationTable {
   contractor_id: number | null;
   project_id: number | null;
   amount: string;
+  /** Payments: the total of the lines in cents; null until filled for a row filed without it. */
+  amount_cents: Generated<number | string | null>;
   /** Payments: the application date of the params (year-month-day), when it is one. */
   apply_date: Generated<string | null>;
   status: string;
@@ -89,6 +91,8 @@ export interface ApplicationTable {
   /** The flow version it was filed on; null for applications filed before flows had versions. */
   flow_version_id: Generated<number | null>;
 }
+/** One fee-item line of a payment, its amount rounded to the cent. */
+export interface PaymentLineTable { application_id: number; seq: number; fee_item: string; cents: number | string }
 export interface ApplicationItemTable { application_id: number; item_id: number }
 export interface StepTable {
   id: Generated<number>;
@@ -221,6 +225,7 @@ export interface Database {
   files: FileTable;
   applications: ApplicationTable;
   application_items: ApplicationItemTable;
+  payment_lines: PaymentLineTable;
   steps: StepTable;
   approver_entries: ApproverEntryTable;
   application_names: { name: string };
