@@ -38,6 +38,7 @@ export async function bulkApplications(db: Db, to: number, from = 0): Promise<vo
           contractor_id: payment ? contractors[i % contractors.length].id : null,
           project_id: payment ? projects[i % projects.length].id : null,
           amount: payment ? String((i % 997) * 10) : '0',
+          amount_cents: payment ? String((i % 997) * 1000) : '0',
           status,
           current_assignee_name: '',
           delete_reason: status === 'cancel' ? '批量撤回' : '',
