@@ -14,12 +14,13 @@ export async function taskRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
   // Up to 200 fee lines with their texts; everything else keeps the smaller default.
   const bodyLimit = 256 * 1024;
   app.post('/bap/tasks', { bodyLimit, schema: { tags, body: TaskRequest, headers: IdempotencyHeaders, response: submitted } }, async (req) =>
-    ok(await ctx.applications.submit(signedIn(req.user), submissionOf(req.body), req.headers['idempotency-key']), '申请成功'),
+    ok(await ctx.applications.submit(signedIn(req.user), submissionOf(req.body), req.headers['idempotency-key'], req.body), '申请成功'),
   );
 
   app.post('/bap/tasks/payment', { bodyLimit, schema: { tags, body: PaymentRequestBody, headers: IdempotencyHeaders, response: submitted } }, async (req) => {
     const s = submissionOf({ ...req.body, type: 'payment' });
-    return ok(await ctx.applications.submit(signedIn(req.user), { ...s, flowId: undefined }, req.headers['idempotency-key']), '申请成功');
+    // a key covers the route too: the same body sent to /bap/tasks is another request
+    return ok(await ctx.applications.submit(signedIn(req.user), { ...s, flowId: undefined }, req.headers['idempotency-key'], ['/bap/tasks/payment', req.body]), '申请成功');
   });
 
   for (const kind of ['agree', 'reject'] as const) {

@@ -34,6 +34,14 @@ import type { CreatedNotice, NoticeService } from './notices.ts';
 
 type Trx = Transaction<Database>;
 
+/** The same key with an edited form: the first one was filed, and the edit goes nowhere. */
+const filedAlready = (first: TaskSubmitReply | null) =>
+  first
+    ? `这份申请已按先前的内容提交（审批编号 ${first.no}），本次修改没有提交。请在审批中心的"我发起的"中查看，如需修改请撤回后重新填写`
+    : '先前提交的申请仍在处理中，本次修改没有提交，请稍后在审批中心的"我发起的"中查看';
+/** The same key with another opinion: the first one was sent. */
+const decidedAlready = () => '该审批意见已按先前的内容提交，本次修改没有提交，请返回刷新后查看';
+
 /** A submission as the service reads it: the request's fields, the search keys as ids. */
 export interface Submission {
   kind: ApplicationKind;
@@ -78,10 +86,12 @@ export class ApplicationService {
     return outcome.reply;
   }
 
-  async submit(user: SignedInUser, s: Submission, key: string | undefined): Promise<TaskSubmitReply> {
+  /** `body` is the request as the route received it: an `Idempotency-Key` covers it. */
+  async submit(user: SignedInUser, s: Submission, key: string | undefined, body: unknown = s): Promise<TaskSubmitReply> {
     if (!user.isStaff) throw new Refusal(CODE_FORBIDDEN, '用户资格待审核');
     const amounts = this.amountsOf(s);
-    return this.pushThenReply(await runOncePerKey(this.db, user.id, key, 'submit', (trx) => this.create(trx, user, s, amounts)));
+    const request = { key, scope: 'submit', body, otherBody: filedAlready };
+    return this.pushThenReply(await runOncePerKey(this.db, user.id, request, (trx) => this.create(trx, user, s, amounts)));
   }
 
   private async flowFor(trx: Trx, s: Submission) {
@@ -229,7 +239,8 @@ export class ApplicationService {
   }
 
   async decide(user: SignedInUser, taskId: number, kind: 'agree' | 'reject', body: Opinion, key: string | undefined): Promise<DecisionReply> {
-    const outcome = await runOncePerKey(this.db, user.id, key, `${kind}:${taskId}`, async (trx) => {
+    const request = { key, scope: `${kind}:${taskId}`, body, otherBody: decidedAlready };
+    const outcome = await runOncePerKey(this.db, user.id, request, async (trx) => {
       const app = await this.load(trx, { stepId: taskId });
       return this.apply(trx, user, app, { kind, taskId, opinion: await this.opinion(trx, body) });
     });
@@ -237,7 +248,8 @@ export class ApplicationService {
   }
 
   async withdraw(user: SignedInUser, no: string, body: Opinion, key: string | undefined): Promise<DecisionReply> {
-    const outcome = await runOncePerKey(this.db, user.id, key, `withdraw:${no}`, async (trx) => {
+    const request = { key, scope: `withdraw:${no}`, body, otherBody: decidedAlready };
+    const outcome = await runOncePerKey(this.db, user.id, request, async (trx) => {
       const app = await this.load(trx, { no });
       return this.apply(trx, user, app, { kind: 'withdraw', opinion: await this.opinion(trx, body) });
     });

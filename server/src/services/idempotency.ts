@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { CODE_CONFLICT } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
-import type { Database, Db } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
+import { claimKey, findKey, storeReply } from '../storage/idempotency-keys.ts';
+import type { Database, Db } from '../storage/schema.ts';
+import { isUniqueViolation } from '../storage/unique.ts';
 
 export interface Outcome<T, N> {
   reply: T;
@@ -10,29 +13,55 @@ export interface Outcome<T, N> {
   after: N[];
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  if (e instanceof Refusal) return false;
-  const code = String((e as { code?: unknown } | null)?.code ?? '');
-  return code === '23505' || code.startsWith('SQLITE_CONSTRAINT');
+/** A request that may carry an `Idempotency-Key`, with the body it covers as the route parsed it. */
+export interface KeyedRequest<T> {
+  key: string | undefined;
+  /** The operation, e.g. `submit` or `agree:12`; a key serves one only. */
+  scope: string;
+  body: unknown;
+  /** The refusal's message for the same key with another body, given the first request's reply (null while it runs). */
+  otherBody: (first: T | null) => string;
+}
+
+/** JSON with every object's keys in order, so key order and spacing of an identical retry do not matter. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** What a key is stored with: the operation and its body. */
+export function requestDigest(scope: string, body: unknown): string {
+  return createHash('sha256').update(`${scope}\n${canonicalJson(body)}`).digest('hex');
 }
 
 /**
  * Runs `work` in one transaction, once per idempotency key: with a key, the first success is
- * stored with it and a repeat by the same user answers that reply again without running anything.
+ * stored with it and the digest of its request, and a repeat by the same user with the same
+ * request answers that reply again without running anything. The same key for another
+ * operation or another body is refused, never answered with the first request's reply.
  */
 export async function runOncePerKey<T, N>(
   db: Db,
   userId: number,
-  key: string | undefined,
-  scope: string,
+  request: KeyedRequest<T>,
   work: (trx: Transaction<Database>) => Promise<Outcome<T, N>>,
 ): Promise<Outcome<T, N>> {
+  const { key, scope } = request;
   if (!key) return db.transaction().execute(work);
+  const digest = requestDigest(scope, request.body);
 
   const replay = async (): Promise<Outcome<T, N> | undefined> => {
-    const row = await db.selectFrom('idempotency_keys').select(['scope', 'reply']).where('user_id', '=', userId).where('key', '=', key).executeTakeFirst();
+    const row = await findKey(db, userId, key);
     if (!row) return undefined;
     if (row.scope !== scope) throw new Refusal(CODE_CONFLICT, '该请求标识已用于其他操作');
+    // keys stored without a digest (by the previous version) are matched by their operation alone
+    if (row.digest !== null && row.digest !== digest) throw new Refusal(CODE_CONFLICT, request.otherBody(row.reply === null ? null : (JSON.parse(row.reply) as T)));
     if (row.reply === null) throw new Refusal(CODE_CONFLICT, '相同的请求正在处理中，请稍候');
     return { reply: JSON.parse(row.reply) as T, after: [] };
   };
@@ -41,13 +70,13 @@ export async function runOncePerKey<T, N>(
   try {
     return await db.transaction().execute(async (trx) => {
       // Claimed first: a concurrent twin waits on this row and then finds the stored reply.
-      await trx.insertInto('idempotency_keys').values({ user_id: userId, key, scope, reply: null, created_at: now() }).execute();
+      await claimKey(trx, { userId, key, scope, digest, at: now() });
       const outcome = await work(trx);
-      await trx.updateTable('idempotency_keys').set({ reply: JSON.stringify(outcome.reply) }).where('user_id', '=', userId).where('key', '=', key).execute();
+      await storeReply(trx, userId, key, JSON.stringify(outcome.reply));
       return outcome;
     });
   } catch (e) {
-    if (isUniqueViolation(e)) {
+    if (!(e instanceof Refusal) && isUniqueViolation(e)) {
       const twin = await replay();
       if (twin) return twin;
     }

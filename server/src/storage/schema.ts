@@ -123,7 +123,7 @@ export interface NoticeTable {
   created_at: string;
   application_id: number | null;
 }
-export interface IdempotencyTable { user_id: number; key: string; scope: string; reply: string | null; created_at: string }
+export interface IdempotencyTable { user_id: number; key: string; scope: string; digest: Generated<string | null>; reply: string | null; created_at: string }
 export interface CounterTable { name: string; value: number }
 export interface ProjectTable {
   id: Generated<number>;

@@ -160,6 +160,26 @@ describe('races', () => {
     expect(await count()).toBe(before + 1);
     figure('idempotency', `20 parallel submissions, one key: ${await count() - before} application, ${codes.filter((c) => c === 2000).length} × 2000 with its number, ${codes.filter((c) => c === 4009).length} × 4009 (still in progress)`);
   });
+
+  it('20 parallel submissions of different forms under one Idempotency-Key file exactly one', async () => {
+    const count = async () => Number((await t.app.ctx.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    const edited = (i: number) => {
+      const body = generalBody(fixed);
+      return { ...body, params: { ...body.params, content: `第${i}版` } };
+    };
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body: edited(i), headers: { 'idempotency-key': 'race-key-edited' } })),
+    );
+    const filed = replies.filter((r) => r.code === 2000);
+    expect(filed).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 4009)).toHaveLength(19);
+    expect(await count()).toBe(before + 1);
+    const stored = await t.app.ctx.db.selectFrom('applications').select('params').where('no', '=', filed[0].data!.no).executeTakeFirstOrThrow();
+    // the one filed is one of the twenty, whole
+    expect(replies.indexOf(filed[0])).toBe(Number(/第(\d+)版/.exec(JSON.parse(stored.params).content)![1]));
+    figure('idempotency', `20 parallel submissions of different forms, one key: ${(await count()) - before} application, 19 × 4009`);
+  });
 });
 
 // A model of the life-cycle: which call must succeed, which must be refused and with what.
