@@ -73,6 +73,9 @@ describe('approval between two phones', () => {
     const step = detail.locator('[data-step]').filter({ hasText: '撤回申请' });
     await expect.poll(() => step.textContent()).toContain('理由:金额填错，重新提交');
     expect(await detail.locator('.action-bar').count()).toBe(0);
+    // 李四's step never ran: the name alone, no state word and no time
+    const unrun = detail.locator('[data-step]').filter({ hasText: '李四:' });
+    expect([(await unrun.textContent())?.trim(), await unrun.locator('.word').count()]).toEqual(['李四:', 0]);
 
     await go(phones.approver, 'index');
     await go(phones.approver, 'shen');

@@ -44,13 +44,16 @@ export type StepStatus = Static<typeof StepStatus>;
 export const OperateType = Type.Union([Type.Literal('AGREE'), Type.Literal('REJECT')]);
 export type OperateType = Static<typeof OperateType>;
 
-/** One approval step. The first step is the applicant's submission. */
+/**
+ * One approval step. The first step is the applicant's submission. A step closed by a refusal or
+ * a withdrawal before it ran (`CANCELED`) has no `endTime`: nobody acted on it.
+ */
 export const ActivityStep = Type.Object({
   assigneeName: Type.String(),
   operateType: Type.Optional(OperateType),
   status: StepStatus,
   name: Type.String(),
-  endTime: Type.String(),
+  endTime: Type.Optional(Type.String()),
   reasons: Type.String(),
   files: Type.Array(AttachmentRef),
 });

@@ -76,17 +76,22 @@ describe('a flow with its own approver chain', () => {
     expect(notices.map((n) => n.title)).toEqual(['待您审批', '待您审批', '已通过']);
   });
 
-  it('a refusal ends the application and cancels the later steps', async () => {
+  it.each([
+    ['a refusal', 'rejectAudit', (taskId: number) => decide(taskId, 'li', 'reject', '资料不全'), [['FINISH', 'REJECT'], ['CANCELED', undefined]]],
+    ['a withdrawal', 'cancel', (_taskId: number, no: string) => t.call('DELETE', `/bap/histories/${no}`, { token: tokens.zhang, body: { text: '撤回' } }), [['CANCELED', undefined], ['CANCELED', undefined], ['FINISH', undefined]]],
+  ] as const)('%s ends the application; the steps that never ran carry no time and count as no decision', async (_case, status, end, steps) => {
     const { no, taskId } = await submitFixed();
-    expect((await decide(taskId, 'li', 'reject', '资料不全')).code).toBe(2000);
+    expect((await end(taskId, no)).code).toBe(2000);
     const d = await detail(no, 'zhang');
-    expect(d).toMatchObject({ status: 'rejectAudit', name: '未通过', cancelBtn: false });
-    expect(d.activityList.slice(1).map((s) => [s.status, s.operateType])).toEqual([
-      ['FINISH', 'REJECT'],
-      ['CANCELED', undefined],
-    ]);
-    // The later approver never had a decision to make.
-    expect((await decide(d.activityList.length, 'wang', 'agree')).code).not.toBe(2000);
+    expect(d).toMatchObject({ status, cancelBtn: false });
+    expect(d.activityList.slice(1).map((s) => [s.status, s.operateType])).toEqual(steps);
+    for (const s of d.activityList) expect('endTime' in s, `${s.assigneeName} ${s.status}`).toBe(s.status !== 'CANCELED');
+    // The later approver never had a decision to make, and finds none in their lists.
+    expect((await decide(taskId + 1, 'wang', 'agree')).code).not.toBe(2000);
+    for (const query of ['type=waitAudit', 'type=audit', 'type=audit&auditStatus=agreeAudit', 'type=audit&auditStatus=rejectAudit']) {
+      const list = await t.call<{ list: { no: string }[] }>('GET', `/bap/histories?${query}&pageNum=1`, { token: tokens.wang });
+      expect(list.data!.list.map((i) => i.no), query).not.toContain(no);
+    }
   });
 });
 
@@ -248,6 +253,45 @@ describe('Idempotency-Key', () => {
     expect((await decide(taskId, 'li', 'agree', '', headers)).code).toBe(2000);
     expect((await decide(taskId, 'li', 'agree', '', headers)).code).toBe(2000);
     expect((await decide(taskId, 'li', 'agree')).code).toBe(4009);
+  });
+
+  it('replays an identical retry whatever its key order and spacing', async () => {
+    const body = generalBody(await flowId(t, '固定审批'));
+    const headers = { 'Idempotency-Key': 'submit-reordered', 'content-type': 'application/json' };
+    const first = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body: JSON.stringify(body), headers });
+    const reordered = `{ "auditors": [], "fileIds": [],\n "params": ${JSON.stringify(Object.fromEntries(Object.entries(body.params).reverse()))}, "flowId": ${body.flowId} }`;
+    const again = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body: reordered, headers });
+    expect([first.code, again.code, again.data]).toEqual([2000, 2000, first.data]);
+  });
+
+  it('refuses an edited form under a used key, names the one filed, and keeps it as it was', async () => {
+    const body = generalBody(await flowId(t, '固定审批'));
+    const headers = { 'Idempotency-Key': 'submit-then-edit' };
+    const first = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body, headers });
+    const edited = await t.call('POST', '/bap/tasks', { token: tokens.zhang, body: { ...body, params: { ...body.params, content: '改过的内容' } }, headers });
+    expect(edited.code).toBe(4009);
+    expect(edited.msg).toContain(`审批编号 ${first.data!.no}`);
+    expect(edited.msg).toContain('我发起的');
+    const rows = await t.app.ctx.db.selectFrom('applications').select('params').where('applicant_id', '=', await t.userId('zhang')).where('params', 'like', '%改过的内容%').execute();
+    expect(rows).toEqual([]);
+    // the same route with the same body under that key still replays
+    expect((await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body, headers })).data).toEqual(first.data);
+  });
+
+  it('refuses a key used for another operation, and another opinion under a decision\'s key', async () => {
+    const submitted = await submitFixed();
+    const key = { 'Idempotency-Key': `used-for-submit-${submitted.taskId}` };
+    expect((await t.call('POST', '/bap/tasks', { token: tokens.zhang, body: generalBody(await flowId(t, '固定审批')), headers: key })).code).toBe(2000);
+    // the key of a submission, now on a withdrawal by the same user: refused, and the application still waits
+    const reused = await t.call('DELETE', `/bap/histories/${submitted.no}`, { token: tokens.zhang, body: { text: '' }, headers: key });
+    expect([reused.code, reused.msg]).toEqual([4009, '该请求标识已用于其他操作']);
+    expect((await detail(submitted.no, 'zhang')).status).toBe('waitAudit');
+
+    const decision = { 'Idempotency-Key': `agree-then-edit-${submitted.taskId}` };
+    expect((await decide(submitted.taskId, 'li', 'agree', '同意', decision)).code).toBe(2000);
+    const other = await decide(submitted.taskId, 'li', 'agree', '同意，请尽快付款', decision);
+    expect(other.code).toBe(4009);
+    expect(other.msg).toContain('本次修改没有提交');
   });
 
   it('does not store a refusal: the same key may succeed later', async () => {

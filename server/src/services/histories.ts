@@ -78,7 +78,8 @@ export class HistoryService {
         ...(s.operateType ? { operateType: s.operateType } : {}),
         status: s.status,
         name: s.name,
-        endTime: displayTime(s.endTime),
+        // the time a step was closed unrun is no time anyone acted
+        ...(s.status === 'CANCELED' ? {} : { endTime: displayTime(s.endTime) }),
         reasons: s.reasons,
         files: s.files,
       })),
