@@ -72,7 +72,10 @@ export function exactCents(value: number | string | null | undefined): bigint | 
   const d = decimalOf(value);
   const r = readAmount(value);
   if (!d || !r.ok) return null;
-  if (d.scale > 2 && d.digits % 10n ** BigInt(d.scale - 2) !== 0n) return null;
+  if (d.scale <= 2 || d.digits === 0n) return r.cents;
+  // below a tenth of a cent and not 0: no whole number of cents ("1e-999999" is never raised to its power)
+  if (d.wholeDigits < -2) return null;
+  if (d.digits % 10n ** BigInt(d.scale - 2) !== 0n) return null;
   return r.cents;
 }
 

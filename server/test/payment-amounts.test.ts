@@ -59,6 +59,7 @@ describe('stated totals', () => {
     ['付款总额 as floating point adds it up', application(params(['0.1', '0.2'], 0.1 + 0.2), 0.3), '付款总额 0.30000000000000004 与明细金额合计 0.3 不符'],
     ['付款总额 of the unrounded amounts', application(params(['3.456'], 3.456), 3.46), '付款总额 3.456 与明细金额合计 3.46 不符'],
     ['付款总额 as text that is no amount', application(params(['1'], 'abc'), 1), '付款总额 abc 与明细金额合计 1 不符'],
+    ['付款总额 as a vanishing exponent', application(params(['0'], '1e-999999'), 0), '付款总额 1e-999999 与明细金额合计 0 不符'],
   ])('refuses %s', async (_case, body, words) => {
     const r = await file(body);
     expect(r.code).toBe(4022);
