@@ -20,7 +20,7 @@ async function pay(price: string): Promise<string> {
   const zhang = await t.login('zhang');
   const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', {
     token: zhang,
-    body: { type: 'payment', flowId: payFlow, auditors: [], params: { mingxi: [{ pro: '挖机费', price }], totalmoney: 0, persons: '', contractorCode: '', pro: '', time: '2026-01-01', content: '' }, fileIds: [] },
+    body: { type: 'payment', flowId: payFlow, auditors: [], params: { mingxi: [{ pro: '挖机费', price }], totalmoney: Number(price), persons: '', contractorCode: '', pro: '', time: '2026-01-01', content: '' }, fileIds: [] },
   });
   expect(r.code, r.msg).toBe(2000);
   return r.data!.no;

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ConsoleFlow, ConsoleFlowDetail, FlowDefinition, FlowPreview, StaffOption, StepDefinition } from '@norvale/contract';
+import { exactCents, type ConsoleFlow, type ConsoleFlowDetail, type FlowDefinition, type FlowPreview, type StaffOption, type StepDefinition } from '@norvale/contract';
 import { settle, type ConsoleContext } from '../core/context.ts';
 
 export const MODE_NAMES: Record<string, string> = { single: '单人审批', all: '会签（全部同意）', any: '或签（一人决定）' };
@@ -16,10 +16,9 @@ export interface StepDraft {
 
 const YUAN = /^\d{1,13}(\.\d{1,2})?$/;
 
-/** Cents of a yuan text that passed YUAN. */
+/** Cents of a yuan text that passed YUAN, by the money rule of the phone and the service. */
 function cents(yuan: string): number {
-  const [whole, frac = ''] = yuan.split('.');
-  return Number(whole) * 100 + Number(frac.padEnd(2, '0'));
+  return Number(exactCents(yuan) ?? 0n);
 }
 
 function yuanText(c: number): string {

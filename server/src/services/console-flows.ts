@@ -9,7 +9,7 @@ import { staffByIds } from '../storage/flow-versions.ts';
 import type { Db } from '../storage/schema.ts';
 import type { SignedInUser } from './signed-in-user.ts';
 import type { FlowService } from './flows.ts';
-import { toCents } from './money.ts';
+import { amountCents } from './money.ts';
 
 /** The console's flow editor over the flow definitions: each save a new version, audited. */
 export class ConsoleFlowService {
@@ -49,7 +49,7 @@ export class ConsoleFlowService {
     if (req.definition === undefined) def = (await this.flows.current(id)).definition;
     else if (Check(FlowDefinitionSchema, req.definition)) def = req.definition as FlowDefinition;
     else throw new Refusal(CODE_REFUSED, '流程定义格式不正确');
-    const steps = applicableSteps(def, { amountCents: toCents(req.amount ?? ''), projectId: req.projectId ?? null, contractorId: req.contractorId ?? null });
+    const steps = applicableSteps(def, { amountCents: amountCents(req.amount ?? '', '试算金额'), projectId: req.projectId ?? null, contractorId: req.contractorId ?? null });
     const names = new Map((await staffByIds(this.db, steps.flatMap((s) => s.approverIds))).map((u) => [u.id, u.name]));
     return { steps: steps.map((s) => ({ name: s.name, mode: s.mode, approvers: s.approverIds.map((a) => names.get(a) ?? '（已停用或不存在）') })) };
   }

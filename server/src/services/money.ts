@@ -1,6 +1,13 @@
 import { CODE_REFUSED, amountRefusalText, centsText, exactCents, readAmount, totalCents, type FeeLine } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 
+/** Cents of one amount outside fee lines, refused in words naming it (`label`: 试算金额). */
+export function amountCents(value: number | string, label: string): bigint {
+  const r = readAmount(value);
+  if (r.ok) return r.cents;
+  throw new Refusal(CODE_REFUSED, `${label}${r.why === 'negative' ? '不能为负数' : r.why === 'too-large' ? '超出上限' : '不是有效的金额'}`);
+}
+
 /** The amount of each line, in cents, and their total as 总金额 counts it. */
 export interface PaymentAmounts {
   total: bigint;
