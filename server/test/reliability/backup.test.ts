@@ -4,8 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newestBackupAt, pruneBackups } from '../../src/operations/backup.ts';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../../src/config.ts';
+import { scheduleBackups } from '../../src/operations/scheduled-backups.ts';
+import { newestBackupAt, pruneBackups, verifyBackup } from '../../src/operations/backup.ts';
 import { integrityCheck } from '../../src/storage/backup.ts';
 import { flowId, generalBody, startApp, uploadFile, type TestApp } from '../helpers.ts';
 import { figure } from './figure.ts';
@@ -197,6 +200,33 @@ describe.skipIf(onPostgres)('backup and restore', () => {
 });
 
 describe('the backups kept', () => {
+  it('are made on schedule by a process of the running service, the oldest removed beyond the number kept', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-scheduled-'));
+    const data = path.join(dir, 'data');
+    const kept = path.join(dir, 'backups');
+    fs.mkdirSync(data);
+    fs.mkdirSync(path.join(kept, 'norvale-20200101-000000Z'), { recursive: true });
+    const db = new SQLite(path.join(data, 'norvale.sqlite'));
+    db.exec('create table files (id text primary key); create table kysely_migration (name text)');
+    db.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const config = loadConfig({ DATA_DIR: data, BACKUP_DIR: kept, BACKUP_INTERVAL_HOURS: '6', BACKUP_KEEP: '1', DATABASE_URL: '' });
+      let told = (_line: string) => {};
+      const outcome = new Promise<string>((resolve) => (told = resolve));
+      const stop = scheduleBackups(config, { info: (m) => told(`info ${m}`), error: (m) => told(`error ${m}`) });
+      vi.advanceTimersByTime(6 * 3_600_000);
+      expect(await outcome).toMatch(/^info Backup written: .*\nRemoved old backup norvale-20200101-000000Z$/);
+      stop();
+      const left = fs.readdirSync(kept);
+      expect(left).toHaveLength(1);
+      expect((await verifyBackup(path.join(kept, left[0]))).problems).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the newest complete ones and tells the age of the newest', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-kept-'));
     try {

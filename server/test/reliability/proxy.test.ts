@@ -49,6 +49,7 @@ function startInstance(port: number): Promise<Instance> {
       DATABASE_SCHEMA: schema,
       FILE_STORE: 'database',
       TRUST_PROXY: '127.0.0.1',
+      METRICS_ALLOW: '127.0.0.1',
       DATA_DIR: path.join(work, `data-${port}`),
       APP_DIST: path.join(work, 'dist'),
       LOG_LEVEL: 'silent',
@@ -266,6 +267,8 @@ describe.skipIf(!haveNginx || !pgUrl)('behind nginx', () => {
     const approver = await signIn(ports[0], 'lisi');
     const key = ((await send(ports[0], 'GET', '/bap/push/key', { token: approver })).json().data as { key: string }).key;
     const stream = followStream(front, key);
+    // and one held by the instance the approver signed in on, to which the notice is relayed
+    const onA = followStream(ports[0], key);
 
     // the phone's address reaches the instance through the proxy; a caller's own header does not
     const viaProxy = await signIn(front, 'zhangsan', '127.0.0.2');
@@ -297,12 +300,19 @@ describe.skipIf(!haveNginx || !pgUrl)('behind nginx', () => {
     const [{ id: noticeId }] = await query<{ id: number }>(`select max(n.id) as id from notices n join users u on u.id = n.user_id where u.username = 'lisi'`);
     for (let i = 0; i < 200 && !stream.ids.includes(Number(noticeId)); i++) await new Promise((r) => setTimeout(r, 25));
     expect(stream.ids).toContain(Number(noticeId));
+    for (let i = 0; i < 200 && !onA.ids.includes(Number(noticeId)); i++) await new Promise((r) => setTimeout(r, 25));
     stream.stop();
+    onA.stop();
+    const metrics = (await send(ports[0], 'GET', '/metrics')).body.toString();
+    expect(metrics).toMatch(/^norvale_push_events_sent_total\{origin="relayed"\} [1-9]/m);
+    // the metrics are the instances' own, never the public side's
+    expect((await send(front, 'GET', '/metrics')).status).toBe(404);
 
     // a body over nginx's limit gets the service's envelope; the access log never holds the key
     const big = await send(front, 'POST', '/bap/tasks', { token: viaProxy, raw: Buffer.alloc(2 * 1024 * 1024, 0x61), headers: { 'content-type': 'application/json' } });
     expect(big.json()).toMatchObject({ code: 4013 });
-    await new Promise((r) => setTimeout(r, 100));
+    // nginx writes a request's line once it has answered it
+    for (let i = 0; i < 100 && !fs.readFileSync(proxy!.accessLog, 'utf8').includes('"POST /bap/tasks HTTP/1.1" 200 '); i++) await new Promise((r) => setTimeout(r, 20));
     const log = fs.readFileSync(proxy!.accessLog, 'utf8');
     expect(log).toMatch(/"GET \/bap\/push\/stream HTTP\/1\.1"/);
     expect(log).not.toContain(key);
