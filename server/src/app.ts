@@ -7,7 +7,6 @@ import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import { addressMatcher, type Config } from './config.ts';
-import { Metrics } from './http/metrics.ts';
 import { newestBackupAt } from './operations/backup.ts';
 import type { AppContext } from './context.ts';
 import { installAuth } from './http/auth.ts';
@@ -84,8 +83,9 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
 
   const localHub = new LocalPushHub({ perUser: config.pushMaxPerUser, total: config.pushMaxStreams });
   // Off unless someone is named to read them: nothing is counted then.
+  // (loaded only then: the metrics library costs every start a tenth of a second)
   const metrics = config.metricsAllow.length
-    ? new Metrics({ streams: () => localHub.connections(), pool, backupAt: dialect === 'sqlite' ? () => newestBackupAt(config.backupDir) : undefined })
+    ? new (await import('./http/metrics.ts')).Metrics({ streams: () => localHub.connections(), pool, backupAt: dialect === 'sqlite' ? () => newestBackupAt(config.backupDir) : undefined })
     : undefined;
   const localSessions = new LocalSessionCache();
   // Several instances share one PostgreSQL: they tell each other of notices and ended sessions.
