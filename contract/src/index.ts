@@ -19,4 +19,5 @@ export type * from './delegation.ts';
 export type * from './messages.ts';
 export type * from './records.ts';
 export type * from './console.ts';
+export type * from './console-master.ts';
 export { AUDIT_KINDS } from './console.ts';

@@ -12,6 +12,7 @@ export * from './delegation.ts';
 export * from './messages.ts';
 export * from './records.ts';
 export * from './console.ts';
+export * from './console-master.ts';
 export * from './record-rules.ts';
 export * from './text-limits.ts';
 export * from './field-labels.ts';

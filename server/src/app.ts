@@ -21,6 +21,8 @@ import { consolePageRoutes } from './routes/console-page.ts';
 import { consolePeopleRoutes } from './routes/console-people.ts';
 import { consoleApplicationRoutes } from './routes/console-applications.ts';
 import { consoleFlowRoutes } from './routes/console-flows.ts';
+import { consoleMasterRoutes } from './routes/console-master.ts';
+import { MasterDataService } from './services/master-data.ts';
 import { ConsoleFlowService } from './services/console-flows.ts';
 import { ConsoleApplicationService } from './services/console-applications.ts';
 import { AuditService } from './services/audit.ts';
@@ -69,7 +71,7 @@ export interface BuildExtras {
 }
 
 /** The API's routes, each area registering its own under the sign-in and input checks. */
-export const API_ROUTES = [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes, consolePeopleRoutes, consoleApplicationRoutes, consoleFlowRoutes, delegationRoutes];
+export const API_ROUTES = [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes, consolePeopleRoutes, consoleApplicationRoutes, consoleFlowRoutes, consoleMasterRoutes, delegationRoutes];
 
 /** Opens the database (migrated), wires the services and routes. Listening is the caller's business. */
 export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {}): Promise<FastifyInstance> {
@@ -139,6 +141,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     histories: new HistoryService(db, config.pageSize, dialect),
     flows,
     consoleFlows: new ConsoleFlowService(db, flows),
+    masterData: new MasterDataService(db),
     reminders: new ReminderService(db, notices, { quietFrom: config.remindQuietFrom, quietTo: config.remindQuietTo, workingDays: new Set(config.remindWorkingDays) }),
     notices,
     charts: new ChartService(db),

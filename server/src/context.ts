@@ -17,6 +17,7 @@ import type { ApplicationService } from './services/applications.ts';
 import type { FlowService } from './services/flows.ts';
 import type { ReminderService } from './services/reminders.ts';
 import type { ConsoleFlowService } from './services/console-flows.ts';
+import type { MasterDataService } from './services/master-data.ts';
 import type { Db } from './storage/schema.ts';
 
 /** What the routes are given: settings, the database and the services over it. */
@@ -43,6 +44,7 @@ export interface AppContext {
   flows: FlowService;
   reminders: ReminderService;
   consoleFlows: ConsoleFlowService;
+  masterData: MasterDataService;
   notices: NoticeService;
   charts: ChartService;
   projects: ProjectService;

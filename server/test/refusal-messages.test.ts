@@ -346,6 +346,72 @@ const TABLE: Record<string, Row[]> = {
     ['minimum', { url: '/bap/admin/flows/1/preview', body: { projectId: 0 } }, '示例工程不能小于1'],
     ['pattern', { url: '/bap/admin/flows/x/preview', body: {} }, '流程格式不正确'],
   ],
+  'GET /bap/admin/master/:kind': [['const', { url: '/bap/admin/master/cars' }, '资料类型取值无效']],
+  ...Object.fromEntries(
+    (
+      [
+        ['POST /bap/admin/master/:kind', '/bap/admin/master/contractors'],
+        ['PUT /bap/admin/master/:kind/:id', '/bap/admin/master/contractors/1'],
+      ] as const
+    ).map(([route, url]) => [
+      route,
+      [
+        ['type', { url, body: { code: 1, name: '甲' } }, '编码格式不正确'],
+        ['required', { url, body: { code: 'C9' } }, '请填写名称'],
+        ['maxLength', { url, body: { code: 'C9', name: long(201) } }, '名称最多200字'],
+        ['minLength', { url, body: { code: 'C9', name: '' } }, '请填写名称'],
+        ['pattern', { url, body: { code: ' C9', name: '甲' } }, '编码格式不正确'],
+        ['const', { url: url.replace('contractors', 'cars'), body: { code: 'C9', name: '甲' } }, '资料类型取值无效'],
+      ] satisfies Row[],
+    ]),
+  ),
+  ...Object.fromEntries(
+    ['disable', 'enable'].map((action) => [
+      `POST /bap/admin/master/:kind/:id/${action}`,
+      [
+        ['const', { url: `/bap/admin/master/cars/1/${action}` }, '资料类型取值无效'],
+        ['pattern', { url: `/bap/admin/master/projects/x/${action}` }, '资料格式不正确'],
+      ] satisfies Row[],
+    ]),
+  ),
+  ...Object.fromEntries(
+    (
+      [
+        ['POST /bap/admin/companies', '/bap/admin/companies'],
+        ['PUT /bap/admin/companies/:id', '/bap/admin/companies/1'],
+      ] as const
+    ).map(([route, url]) => [
+      route,
+      [
+        ['type', { url, body: { code: 'K1', name: '丙', types: 'PAYMENT' } }, '申请类型格式不正确'],
+        ['required', { url, body: { code: 'K1', name: '丙' } }, '请填写申请类型'],
+        ['maxLength', { url, body: { code: long(65), name: '丙', types: [] } }, '编码最多64字'],
+        ['minLength', { url, body: { code: '', name: '丙', types: [] } }, '请填写编码'],
+        ['pattern', { url, body: { code: 'K 1 ', name: '丙', types: [] } }, '编码格式不正确'],
+        ['maxItems', { url, body: { code: 'K1', name: '丙', types: ['PAYMENT', 'STANDARD', 'PAYMENT'] } }, '申请类型最多2个'],
+        ['const', { url, body: { code: 'K1', name: '丙', types: ['OTHER'] } }, '申请类型取值无效'],
+      ] satisfies Row[],
+    ]),
+  ),
+  ...Object.fromEntries(
+    (
+      [
+        ['POST /bap/admin/orgs', '/bap/admin/orgs'],
+        ['PUT /bap/admin/orgs/:id', '/bap/admin/orgs/1'],
+      ] as const
+    ).map(([route, url]) => [
+      route,
+      [
+        ['type', { url, body: { name: '部', parentId: '1' } }, '上级部门格式不正确'],
+        ['required', { url, body: { name: '部' } }, '请填写上级部门'],
+        ['maxLength', { url, body: { name: long(101), parentId: null } }, '名称最多100字'],
+        ['minLength', { url, body: { name: '', parentId: null } }, '请填写名称'],
+        ['minimum', { url, body: { name: '部', parentId: 0 } }, '上级部门不能小于1'],
+        ...(route.startsWith('PUT') ? ([['pattern', { url: '/bap/admin/orgs/x', body: { name: '部', parentId: null } }, '部门格式不正确']] satisfies Row[]) : []),
+      ] satisfies Row[],
+    ]),
+  ),
+  'DELETE /bap/admin/orgs/:id': [['pattern', { url: '/bap/admin/orgs/x' }, '部门格式不正确']],
   'PUT /bap/shortcuts': [
     ['type', { body: { nav: {} } }, '快捷入口格式不正确'],
     ['maxLength', { body: { nav: [{ name: long(41), img: 'car.png' }] } }, '快捷入口1的名称最多40字'],

@@ -22,6 +22,7 @@ describe('audit model', () => {
     [entry('console', { action: 'edit', changed: { name: { from: 'a', to: 'b' } } }), '修改人员；姓名：a → b'],
     [entry('submit', { flow: '付款', amount: '12.50' }), '付款，金额 12.50'],
     [entry('agree', { opinion: '同意' }), '同意'],
+    [entry('console', { action: 'reassign', from: '钱七', to: '李四' }), '改派审批人；原审批人：钱七；改派给：李四'],
   ])('describes %j as %s', (e, text) => {
     expect(describeEvent(e)).toBe(text);
   });

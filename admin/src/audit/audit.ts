@@ -25,9 +25,19 @@ const ACTION_NAMES: Record<string, string> = {
   removeAdmin: '取消管理员',
   firstAdministrator: '首位管理员（设置）',
   reassign: '改派审批人',
+  flowVersion: '保存流程新版本',
+  addMaster: '添加基础资料',
+  editMaster: '修改基础资料',
+  disableMaster: '停用基础资料',
+  enableMaster: '启用基础资料',
+  addCompany: '添加公司',
+  editCompany: '修改公司',
+  addUnit: '添加部门',
+  editUnit: '修改部门',
+  removeUnit: '删除部门',
 };
 
-const FIELD_NAMES: Record<string, string> = { name: '姓名', position: '职务', unit: '部门', code: '编码', to: '改派给' };
+const FIELD_NAMES: Record<string, string> = { name: '姓名', position: '职务', unit: '部门', code: '编码', from: '原审批人', to: '改派给', version: '版本', types: '申请类型', parent: '上级部门' };
 
 const show = (v: unknown) => (v === null || v === undefined || v === '' ? '（空）' : typeof v === 'object' ? JSON.stringify(v) : String(v));
 

@@ -3,6 +3,7 @@ export const PAGES = [
   { key: 'people', title: '人员' },
   { key: 'applications', title: '申请' },
   { key: 'flows', title: '审批流程' },
+  { key: 'master', title: '基础资料' },
   { key: 'audit', title: '审计日志' },
 ] as const;
 

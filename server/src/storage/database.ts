@@ -19,6 +19,7 @@ import * as m0011 from './migrations/0011_login_failures.ts';
 import * as m0015 from './migrations/0015_keyless_sessions.ts';
 import * as m0030 from './migrations/0030_console_roles.ts';
 import * as m0031 from './migrations/0031_audit_trail.ts';
+import * as m0032 from './migrations/0032_master_data_disabled.ts';
 import * as m0020 from './migrations/0020_flow_versions.ts';
 import * as m0021 from './migrations/0021_delegations.ts';
 import * as m0022 from './migrations/0022_reminders.ts';
@@ -46,6 +47,7 @@ const migrations: Record<string, DialectMigration> = {
   '0015_keyless_sessions': m0015,
   '0030_console_roles': m0030,
   '0031_audit_trail': m0031,
+  '0032_master_data_disabled': m0032,
   '0020_flow_versions': m0020,
   '0021_delegations': m0021,
   '0022_reminders': m0022,

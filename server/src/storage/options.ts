@@ -70,6 +70,7 @@ export async function codedOptions(ex: Executor, table: CodedTable, keyword: str
   let q = ex.selectFrom(table).select(['id', 'code', 'name']).orderBy('id');
   // A disabled project may no longer be chosen on a new form.
   if (table === 'projects') q = q.where(sql.ref('state'), '!=', '停用');
+  else q = q.where(sql.ref('is_disabled'), '=', 0);
   if (keyword) q = q.where(nameContains('name', keyword));
   return q.execute();
 }

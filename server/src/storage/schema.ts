@@ -48,6 +48,8 @@ export interface ReminderJobTable {
 }
 export interface FlowApproverTable { flow_id: number; seq: number; user_id: number; step_name: string }
 export interface CodedTable { id: Generated<number>; code: string; name: string }
+/** A disabled one is offered on no new form; it is never deleted once an application names it. */
+export interface SwitchableCodedTable extends CodedTable { is_disabled: Generated<number> }
 export interface SessionTable {
   id: Generated<number>;
   token_hash: string;
@@ -219,8 +221,8 @@ export interface Database {
   delegations: DelegationTable;
   reminder_jobs: ReminderJobTable;
   projects: ProjectTable;
-  contractors: CodedTable;
-  fee_items: CodedTable;
+  contractors: SwitchableCodedTable;
+  fee_items: SwitchableCodedTable;
   sessions: SessionTable;
   files: FileTable;
   applications: ApplicationTable;

@@ -111,6 +111,19 @@ const MATRIX: [string, Cell, [Answer, Answer, Answer, Answer, Answer, Answer]][]
   // A definition its schema refuses: the administrator is let in and refused.
   ['PUT /bap/admin/flows/{id}/definition', { method: 'PUT', url: () => '/bap/admin/flows/1/definition', body: () => ({ definition: { steps: 'x' } }) }, [4003, 4003, 4003, 4003, 4003, 4022]],
   ['POST /bap/admin/flows/{id}/preview', { method: 'POST', url: () => '/bap/admin/flows/1/preview', body: () => ({ amount: '10' }) }, C],
+  ['GET /bap/admin/master/{kind}', { method: 'GET', url: () => '/bap/admin/master/contractors' }, C],
+  ['POST /bap/admin/master/{kind}', { method: 'POST', url: () => '/bap/admin/master/feeItems', body: (r) => ({ code: `M-${r}`, name: '费用' }) }, C],
+  ['PUT /bap/admin/master/{kind}/{id}', { method: 'PUT', url: () => '/bap/admin/master/feeItems/1', body: () => ({ code: 'F1', name: '挖机费' }) }, C],
+  ['POST /bap/admin/master/{kind}/{id}/disable', { method: 'POST', url: () => '/bap/admin/master/feeItems/2/disable' }, C],
+  ['POST /bap/admin/master/{kind}/{id}/enable', { method: 'POST', url: () => '/bap/admin/master/feeItems/2/enable' }, C],
+  ['GET /bap/admin/companies', { method: 'GET', url: () => '/bap/admin/companies' }, C],
+  ['POST /bap/admin/companies', { method: 'POST', url: () => '/bap/admin/companies', body: (r) => ({ code: `K-${r}`, name: '公司', types: [] }) }, C],
+  ['PUT /bap/admin/companies/{id}', { method: 'PUT', url: () => '/bap/admin/companies/2', body: () => ({ code: 'B01', name: '乙公司', types: ['PAYMENT'] }) }, C],
+  ['GET /bap/admin/orgs', { method: 'GET', url: () => '/bap/admin/orgs' }, C],
+  ['POST /bap/admin/orgs', { method: 'POST', url: () => '/bap/admin/orgs', body: (r) => ({ name: `部门-${r}`, parentId: null }) }, C],
+  ['PUT /bap/admin/orgs/{id}', { method: 'PUT', url: () => '/bap/admin/orgs/1', body: () => ({ name: '总部', parentId: null }) }, C],
+  // 财务部 holds qian: the administrator is let in and refused.
+  ['DELETE /bap/admin/orgs/{id}', { method: 'DELETE', url: () => '/bap/admin/orgs/4' }, [4003, 4003, 4003, 4003, 4003, 4022]],
   ['GET /bap/admin/audit', { method: 'GET', url: () => '/bap/admin/audit?kind=login' }, C],
   ['GET /bap/delegation', { method: 'GET', url: () => '/bap/delegation' }, [2000, 2000, 2000, 2000, 4003, 2000]],
   // A period far ahead, so the tasks of the other cells stay where they are.
