@@ -30,7 +30,7 @@ describe('master data', () => {
     const zhang = await t.login('zhang');
     const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', {
       token: zhang,
-      body: { type: 'payment', flowId: await flowId(t, '甲公司付款'), auditors: [], params: { mingxi: [{ pro: '挖机费', price: '1' }], persons: '', contractorCode: '', pro: '', time: '2026-01-01', content: '', totalmoney: 0 }, fileIds: [], keywords: { contractorId: 1, itemIdList: '', projectId: '' } },
+      body: { type: 'payment', flowId: await flowId(t, '甲公司付款'), auditors: [], params: { mingxi: [{ pro: '挖机费', price: '1' }], persons: '', contractorCode: '', pro: '', time: '2026-01-01', content: '', totalmoney: 1 }, fileIds: [], keywords: { contractorId: 1, itemIdList: '', projectId: '' } },
     });
     expect(r.code, r.msg).toBe(2000);
     expect((await list('contractors')).find((c) => c.id === 1)?.used).toBe(1);
