@@ -65,11 +65,14 @@ async function main(): Promise<void> {
     closing = true;
     stopBackups();
     console.log(`${signal} received, shutting down`);
-    // The instance leaves without failing a request sent to it (see drain).
-    const idleMs = config.keepAliveSeconds * 1000;
-    const force = setTimeout(() => process.exit(1), config.shutdownDelaySeconds * 1000 + idleMs + 10_000);
+    // The instance leaves without failing a request sent to it (see drain); Ctrl-C at a terminal
+    // (SIGINT) waits for no balancer.
+    const interactive = signal === 'SIGINT';
+    const delayMs = interactive ? 0 : config.shutdownDelaySeconds * 1000;
+    const idleMs = interactive ? 0 : config.keepAliveSeconds * 1000;
+    const force = setTimeout(() => process.exit(1), delayMs + idleMs + 10_000);
     force.unref();
-    drain(app, config.shutdownDelaySeconds * 1000, idleMs)
+    drain(app, delayMs, idleMs)
       .then(
       () => process.exit(0),
       (e) => {
