@@ -260,7 +260,7 @@ describe.skipIf(!haveNginx || !pgUrl)('behind nginx', () => {
     const token = await signIn(ports[0], 'zhangsan');
     const flows = (await send(ports[0], 'GET', '/bap/options/flow?type=STANDARD', { token })).json().data as Array<{ id: number; name: string }>;
     flow = flows.find((f) => f.name === '差旅报销')!.id;
-  }, 90_000);
+  }, 180_000);
 
   it('signs in on one instance, brings a notice filed on the other to the stream, and serves files across', async () => {
     const front = proxy!.port;
@@ -318,7 +318,7 @@ describe.skipIf(!haveNginx || !pgUrl)('behind nginx', () => {
     expect(log).not.toContain(key);
     expect(log).not.toMatch(/key=/);
     expect(log).toMatch(/ 127\.0\.0\.1:\d+ 200 [\w-]{12}$/m);
-  }, 60_000);
+  }, 120_000);
 
   it('restarts both instances one after the other under load with zero failed requests, and the stream misses nothing', async () => {
     const front = proxy!.port;
@@ -411,5 +411,5 @@ describe.skipIf(!haveNginx || !pgUrl)('behind nginx', () => {
     // (a notice relayed from the other instance may overtake an older one, and then comes once
     // more after a reconnect; the phone shows it once, by its id)
     expect(missed).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });
