@@ -3,7 +3,8 @@ import type { ApplicationKind } from './tasks.ts';
 // The name a refusal gives a request value: the label of the input it came from on the screen
 // that sends it, so "内容最多2000字" names what the user typed, not a JSON path. Keys are the
 // value's path in its body, query, path or headers, with `*` for a list position; a `{n}` in a
-// label becomes that position counted from 1 ("明细信息2的金额").
+// label becomes that position counted from 1 ("第2条明细的金额", worded as the service's own
+// reading of an amount words its refusals).
 
 export type LabelTable = Readonly<Record<string, string>>;
 
@@ -24,13 +25,13 @@ const opinion = (word: string): LabelTable => ({ text: `${word}理由`, ...attac
 
 const feeLines = (amount: string): LabelTable => ({
   'params.mingxi': '明细信息',
-  'params.mingxi.*': '明细信息{n}',
-  'params.mingxi.*.starttime': '明细信息{n}的开始时间',
-  'params.mingxi.*.endtime': '明细信息{n}的结束时间',
-  'params.mingxi.*.pro': '明细信息{n}的费用项目',
-  'params.mingxi.*.code': '明细信息{n}的费用项目',
-  'params.mingxi.*.id': '明细信息{n}的费用项目',
-  'params.mingxi.*.price': `明细信息{n}的${amount}`,
+  'params.mingxi.*': '第{n}条明细',
+  'params.mingxi.*.starttime': '第{n}条明细的开始时间',
+  'params.mingxi.*.endtime': '第{n}条明细的结束时间',
+  'params.mingxi.*.pro': '第{n}条明细的费用项目',
+  'params.mingxi.*.code': '第{n}条明细的费用项目',
+  'params.mingxi.*.id': '第{n}条明细的费用项目',
+  'params.mingxi.*.price': `第{n}条明细的${amount}`,
   'params.totalmoney': '总金额',
 });
 
@@ -128,7 +129,7 @@ export const FIELD_LABELS: Readonly<Record<string, RouteLabels>> = {
       'keywords.contractorId': '分包商',
       'keywords.projectId': '项目名称',
       'keywords.itemIdList': '费用项目',
-      'keywords.itemIdList.*': '明细信息{n}的费用项目',
+      'keywords.itemIdList.*': '第{n}条明细的费用项目',
       extra: '附加信息',
       'extra.amount': '总金额',
       ...idempotency,
