@@ -23,7 +23,7 @@ function mount(backend = new FakeBackend()) {
 }
 
 describe('submission', () => {
-  it('an untouched request posts type, an empty auditors list and the record; shen 2500 ms after 申请成功', async () => {
+  it("an untouched request posts type, an empty auditors list and the record, keys in the wire's order; shen 2500 ms after 申请成功", async () => {
     const backend = new FakeBackend().on('POST', '/bap/tasks/payment', ok({ no: 'FK1', taskId: 1 }));
     const m = mount(backend);
     await idle();

@@ -1,32 +1,22 @@
-// The payment application forms `payshen`, `payshen1` and `payshenph`: company, contractor,
-// project and fee items through the side panel, date, remark, attachments, fee-item lines
-// and their total, filed as a task of type payment. The three differ in the company row,
-// the way files go up and how the flow is chosen.
-import type {
-  AttachmentRef,
-  CompanyOption,
-  ContractorOption,
-  FeeItemOption,
-  FileId,
-  FlowOption,
-  PaymentParams,
-  PaymentTaskRequest,
-  ProjectOption,
-  StaffOption,
-  TaskKeywords,
-} from '@norvale/contract';
+// The payment application forms. `payshen`, `payshen1` and `payshenph` choose through the side
+// panel (payment-panel.ts), carry attachments and a flow and are filed as a task of type
+// payment; they differ in the company row, the way files go up and how the flow is chosen.
+// `pay1` chooses from pop-up pickers (payment-pickers.ts) and is filed as a payment request,
+// without company, flow or attachments. The record, its lines and the date are
+// payment-record.ts; each screen's choices are one option set in PAYMENT_FORMS.
+import type { AttachmentRef, FileId, PaymentParams, PaymentRequestBody, PaymentTaskRequest, StaffOption } from '@norvale/contract';
 import { reactive } from 'vue';
-import type { Reply } from '../shell/http.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { cameraHintForDevice, createAttachments, limitText } from '../shared/attachments.ts';
-import { createFeeLines, itemIdList, localDate, startingLine } from '../shared/fee-lines.ts';
-import { NO_FLOW_TEXT } from '../shared/flow-choice.ts';
-import { entriesOf, getCompanies, getContractors, getFeeItems, getFlows, getProjects, isLoaded, type OptionList } from '../shared/options.ts';
-import { createSidePanel, type PanelKind } from '../shared/side-panel.ts';
+import { itemIdList } from '../shared/fee-lines.ts';
 import { createTaskSender } from '../shared/task-sender.ts';
-import { TOAST_MS } from '../shell/outcome.ts';
+import { createPaymentPanel, panelLists } from './payment-panel.ts';
+import { createPaymentPickers, MSG_ONLY, pickerLists } from './payment-pickers.ts';
+import { createPaymentRecord, freshRecord } from './payment-record.ts';
 
-export interface PaymentFormOptions<B extends boolean = boolean> {
+/** The side-panel forms, filed as a task. */
+export interface PanelFormOptions<B extends boolean = boolean> {
+  choose: 'side-panel';
   /** `payshen1` has no company row. */
   company: boolean;
   /** `payshen`: device batch uploads, 10 in all, sent as ids; the others: one file at a time, 5 in all, sent as records. */
@@ -37,32 +27,37 @@ export interface PaymentFormOptions<B extends boolean = boolean> {
   flowsAtStart: boolean;
 }
 
-export type PanelTab = 'company' | 'contractor' | 'pro' | 'moneypro';
+/**
+ * The picker form, filed as a payment request: its refusals show `msg` alone, and its lines
+ * carry no fee-item id.
+ */
+export interface PickerFormOptions {
+  choose: 'pickers';
+}
 
-export function createPaymentForm<B extends boolean>(ctx: ScreenContext, opts: PaymentFormOptions<B>) {
+export type PaymentFormOptions = PanelFormOptions | PickerFormOptions;
+
+/** The option set of each payment screen. */
+export const PAYMENT_FORMS = {
+  payshen: { choose: 'side-panel', company: true, batch: true, flowByCompanyName: true, flowsAtStart: false },
+  payshen1: { choose: 'side-panel', company: false, batch: false, flowByCompanyName: false, flowsAtStart: true },
+  payshenph: { choose: 'side-panel', company: true, batch: false, flowByCompanyName: false, flowsAtStart: false },
+  pay1: { choose: 'pickers' },
+} as const satisfies Record<string, PaymentFormOptions>;
+
+/** A deep copy of the record as it goes out. */
+const asSent = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+function panelForm<B extends boolean>(ctx: ScreenContext, opts: PanelFormOptions<B>) {
   const state = reactive({
-    pay: {
-      company: '',
-      persons: '',
-      contractorCode: '',
-      pro: '',
-      time: '',
-      content: '',
-      companyCode: '',
-      mingxi: [startingLine(true)],
-      totalmoney: 0,
-    } as PaymentParams & { company: string; companyCode: string; totalmoney: number },
+    pay: freshRecord(true, true),
     files: [] as FileId[] | AttachmentRef[],
-    keywords: { contractorId: '', itemIdList: '', projectId: '' } as Required<TaskKeywords>,
     extra: { amount: 0 as number },
-    flowId: '' as number | string,
     usershenlist: [] as StaffOption[],
-    companyData: '' as OptionList<CompanyOption>,
-    proerData: '' as OptionList<ContractorOption>,
-    proData: '' as OptionList<ProjectOption>,
-    moneyproData: '' as OptionList<FeeItemOption>,
-    num: 0,
+    ...panelLists(),
   });
+  const record = createPaymentRecord(ctx, state.pay, { withIds: true });
+  const { panel, getTypeList } = createPaymentPanel(ctx, state, record.lines, opts);
 
   const limit = opts.batch ? 10 : 5;
   const attachments = createAttachments(ctx, {
@@ -73,82 +68,6 @@ export function createPaymentForm<B extends boolean>(ctx: ScreenContext, opts: P
     // payshen previews and saves; on payshen1 and payshenph thumbnails only show
     view: opts.batch ? { longPress: 'ask-then-save' } : { preview: false },
   });
-  const lines = createFeeLines(ctx, state.pay, { withId: true });
-
-  async function fill<T>(request: Promise<Reply<T[]>>, put: (entries: T[]) => void): Promise<void> {
-    ctx.settle(await request, (data) => put(entriesOf<T>(data)));
-  }
-  const getcompany = (keyword?: string) => fill(getCompanies(ctx, 'PAYMENT', keyword), (e) => (state.companyData = e));
-  const getproerList = (keyword?: string) => fill(getContractors(ctx, keyword), (e) => (state.proerData = e));
-  const getproList = (keyword?: string) => fill(getProjects(ctx, keyword), (e) => (state.proData = e));
-  const getmoneyproList = (keyword?: string) => fill(getFeeItems(ctx, keyword), (e) => (state.moneyproData = e));
-
-  /** The flow the task goes to; a reply that finds none leaves it empty. */
-  async function getTypeList(): Promise<void> {
-    const reply = await getFlows(ctx, { companyCode: state.pay.company ? state.pay.companyCode : undefined, type: 'PAYMENT' });
-    ctx.settle(reply, (data) => {
-      const flows = entriesOf<FlowOption>(data);
-      if (flows.length === 0) {
-        ctx.dislogToast(NO_FLOW_TEXT);
-        return;
-      }
-      const chosen = opts.flowByCompanyName ? flows.filter((f) => String(f.name ?? '').includes(state.pay.company)).at(-1) : flows[0];
-      if (chosen) state.flowId = chosen.id;
-    });
-  }
-
-  function kind<E>(list: () => OptionList<E>, load: (keyword?: string) => Promise<void>, choose: (entry: E) => void): PanelKind<E> {
-    return {
-      rows: () => {
-        const l = list();
-        return isLoaded(l) ? l : [];
-      },
-      onOpen: () => {
-        if (!isLoaded(list())) void load();
-      },
-      search: (text) => void load(text),
-      choose,
-    };
-  }
-
-  const panel = createSidePanel<PanelTab>({
-    company: kind(
-      () => state.companyData,
-      getcompany,
-      (e: CompanyOption) => {
-        state.pay.company = e.name;
-        state.pay.companyCode = e.code;
-        state.flowId = '';
-        void getTypeList();
-      },
-    ) as PanelKind,
-    contractor: kind(
-      () => state.proerData,
-      getproerList,
-      (e: ContractorOption) => {
-        state.pay.persons = e.name;
-        state.pay.contractorCode = e.code;
-        state.keywords.contractorId = e.id;
-      },
-    ) as PanelKind,
-    pro: kind(
-      () => state.proData,
-      getproList,
-      (e: ProjectOption) => {
-        state.pay.pro = e.name;
-        state.keywords.projectId = e.id;
-      },
-    ) as PanelKind,
-    moneypro: kind(
-      () => state.moneyproData,
-      getmoneyproList,
-      (e: FeeItemOption) => {
-        lines.setItem(state.num, e);
-        // the next opening asks for the list anew
-        state.moneyproData = '';
-      },
-    ) as PanelKind,
-  });
 
   const upshen = createTaskSender(ctx, {
     path: '/bap/tasks',
@@ -158,28 +77,24 @@ export function createPaymentForm<B extends boolean>(ctx: ScreenContext, opts: P
     },
     body: (): PaymentTaskRequest => {
       state.extra.amount = state.pay.totalmoney;
-      const params = JSON.parse(JSON.stringify(state.pay)) as PaymentParams;
-      const files = JSON.parse(JSON.stringify(state.files)) as FileId[] | AttachmentRef[];
+      const files = asSent(state.files);
       return {
         type: 'payment',
         flowId: state.flowId,
         auditors: [...state.usershenlist],
-        params,
+        params: asSent(state.pay) as PaymentParams,
         ...(opts.batch ? { fileIds: files as FileId[] } : { files: files as AttachmentRef[] }),
         keywords: { ...state.keywords },
         extra: { ...state.extra },
       };
     },
-    onOk: () => {
-      ctx.dislogToast('申请成功');
-      ctx.timers.setTimeout(() => ctx.nav.replace('shen'), TOAST_MS);
-    },
+    onOk: record.filed,
   });
 
   return {
     state,
     attachments,
-    lines,
+    lines: record.lines,
     panel,
     hasCompany: opts.company,
     getTypeList,
@@ -190,18 +105,59 @@ export function createPaymentForm<B extends boolean>(ctx: ScreenContext, opts: P
       state.num = index;
       panel.open('moneypro');
     },
-    /** The date picker's choice, year-month-day. */
-    appilytime(date: string): void {
-      state.pay.time = date;
-    },
+    appilytime: record.appilytime,
     upshen,
-    goback: () => ctx.nav.back(),
+    goback: record.goback,
     start(): void {
-      ctx.tokenState();
-      state.pay.time = localDate(new Date());
+      record.start();
       if (opts.flowsAtStart) void getTypeList();
     },
   };
 }
 
-export type PaymentForm<B extends boolean = boolean> = ReturnType<typeof createPaymentForm<B>>;
+function pickerForm(ctx: ScreenContext) {
+  const state = reactive({
+    pay: freshRecord(false, false),
+    usershenlist: [] as StaffOption[],
+    num: 0,
+    ...pickerLists(),
+  });
+  const record = createPaymentRecord(ctx, state.pay, { withIds: false });
+  const pickers = createPaymentPickers(ctx, state, record.lines, () => state.num);
+
+  const upshen = createTaskSender(ctx, {
+    path: '/bap/tasks/payment',
+    body: (): PaymentRequestBody => ({
+      type: 'payment',
+      auditors: [...state.usershenlist],
+      params: asSent(state.pay) as PaymentParams,
+    }),
+    onOk: record.filed,
+    settle: MSG_ONLY,
+  });
+
+  return {
+    state,
+    lines: record.lines,
+    ...pickers,
+    checkproer: () => pickers.proerPicker.tap(),
+    checkpro: () => pickers.proPicker.tap(),
+    checkmoneypro(index: number): void {
+      state.num = index;
+      pickers.moneyproPicker.tap();
+    },
+    appilytime: record.appilytime,
+    upshen,
+    goback: record.goback,
+    start: record.start,
+  };
+}
+
+export function createPaymentForm<B extends boolean>(ctx: ScreenContext, opts: PanelFormOptions<B>): ReturnType<typeof panelForm<B>>;
+export function createPaymentForm(ctx: ScreenContext, opts: PickerFormOptions): ReturnType<typeof pickerForm>;
+export function createPaymentForm(ctx: ScreenContext, opts: PaymentFormOptions) {
+  return opts.choose === 'pickers' ? pickerForm(ctx) : panelForm(ctx, opts);
+}
+
+export type PaymentForm<B extends boolean = boolean> = ReturnType<typeof panelForm<B>>;
+export type PickerPaymentForm = ReturnType<typeof pickerForm>;

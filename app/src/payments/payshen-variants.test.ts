@@ -33,7 +33,7 @@ describe('flow', () => {
     expect(m.model.state.flowId).toBe(7);
   });
 
-  it('payshen1 with no payment flow: 暂无关联数据 at start, and the form still submits with an empty flowId', async () => {
+  it("payshen1 with no payment flow: 暂无关联数据 at start, and the form still submits with an empty flowId, keys in the wire's order", async () => {
     const backend = new FakeBackend().on('GET', '/bap/options/flow', ok([])).on('POST', '/bap/tasks', ok({ no: 'FK1', taskId: 1 }));
     const m = mount('payshen1', backend);
     await idle();
@@ -42,7 +42,7 @@ describe('flow', () => {
     expect(backend.sent('/bap/tasks')[0].body).toBe(untouched(''));
   });
 
-  it('payshenph asks for nothing at start, submits an empty flowId before a company, then takes the first of its flows', async () => {
+  it("payshenph asks for nothing at start, submits an empty flowId (keys in the wire's order) before a company, then takes the first of its flows", async () => {
     const backend = new FakeBackend()
       .on('GET', '/bap/options/company', ok([{ id: 1, code: 'JA', name: '甲公司', types: ['PAYMENT'] }]))
       .on('GET', '/bap/options/flow', ok([flow(3, '其他'), flow(4, '甲公司付款')]))

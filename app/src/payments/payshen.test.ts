@@ -38,7 +38,7 @@ async function submit(m: ReturnType<typeof mount>) {
 }
 
 describe('submission', () => {
-  it('an untouched form sends its exact body; 申请成功, and shen 2500 ms later', async () => {
+  it("an untouched form sends its body, keys in the wire's order; 申请成功, and shen 2500 ms later", async () => {
     const m = mount(new FakeBackend().on('POST', '/bap/tasks', submitted()));
     expect(m.backend.requests).toHaveLength(0);
     const req = await submit(m);

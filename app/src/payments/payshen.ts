@@ -1,7 +1,7 @@
 // 付款申请: device batch uploads, and the last flow whose name holds the company's.
 import type { ScreenContext } from '../shell/screen.ts';
-import { createPaymentForm } from './payment-form.ts';
+import { createPaymentForm, PAYMENT_FORMS } from './payment-form.ts';
 
 export default function createPayshen(ctx: ScreenContext) {
-  return createPaymentForm(ctx, { company: true, batch: true, flowByCompanyName: true, flowsAtStart: false });
+  return createPaymentForm(ctx, PAYMENT_FORMS.payshen);
 }

@@ -1,7 +1,7 @@
 // 付款申请 with a company and the first of its payment flows; one file at a time.
 import type { ScreenContext } from '../shell/screen.ts';
-import { createPaymentForm } from './payment-form.ts';
+import { createPaymentForm, PAYMENT_FORMS } from './payment-form.ts';
 
 export default function createPayshenph(ctx: ScreenContext) {
-  return createPaymentForm(ctx, { company: true, batch: false, flowByCompanyName: false, flowsAtStart: false });
+  return createPaymentForm(ctx, PAYMENT_FORMS.payshenph);
 }
