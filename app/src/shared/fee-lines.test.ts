@@ -111,7 +111,7 @@ describe('itemIdList', () => {
 });
 
 describe('lines', () => {
-  it('starts with six keys (five without ids); an added line has four and gains the fee item when picked', () => {
+  it("starts with six keys (five without ids); an added line has four and gains the fee item when picked, keys in the wire's order", () => {
     expect(Object.keys(startingLine(true))).toEqual(['starttime', 'endtime', 'pro', 'code', 'price', 'id']);
     expect(Object.keys(startingLine(false))).toEqual(['starttime', 'endtime', 'pro', 'code', 'price']);
     const { record, fee } = setup(true);
@@ -122,7 +122,7 @@ describe('lines', () => {
     expect(record.mingxi[0]).toEqual(startingLine(true));
   });
 
-  it('without ids a pick sets only the name and code', () => {
+  it("without ids a pick sets only the name and code, keys in the wire's order", () => {
     const { record, fee } = setup(true, false);
     fee.addmingxi();
     fee.setItem(1, { id: 3, code: 'WJ', name: '挖机费' });
