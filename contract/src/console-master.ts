@@ -51,15 +51,18 @@ export type Company = Static<typeof Company>;
 export const CompanyBody = Type.Object({ code: Code, name: Name, types: Type.Array(Kind, { maxItems: 2, uniqueItems: true }) });
 export type CompanyBody = Static<typeof CompanyBody>;
 
-/** POST /bap/admin/organisation: an organisation file whose new entries are added to what is stored. */
+/** POST /bap/admin/organisation: an organisation file whose new entries are added to what is stored (`dryRun`: only counted). */
 export const OrganisationImport = Type.Object({ file: Type.Unknown(), dryRun: Type.Optional(Type.Boolean()) });
 export type OrganisationImport = Static<typeof OrganisationImport>;
 
 export const OrganisationImportReply = Type.Object({
   /** Why nothing was changed; empty when the file was taken. */
   problems: Type.Array(Type.String()),
-  added: Type.Object({ units: Type.Integer(), staff: Type.Integer(), companies: Type.Integer(), projects: Type.Integer(), contractors: Type.Integer(), feeItems: Type.Integer() }),
+  added: Type.Object({ units: Type.Integer(), staff: Type.Integer(), companies: Type.Integer(), projects: Type.Integer(), contractors: Type.Integer(), feeItems: Type.Integer(), flows: Type.Integer() }),
   /** One-time passwords of the staff added without their own, shown once. */
   passwords: Type.Array(Type.Object({ username: Type.String(), name: Type.String(), password: Type.String() })),
 });
 export type OrganisationImportReply = Static<typeof OrganisationImportReply>;
+
+/** GET /bap/admin/organisation: what is stored, in the organisation file's format (no passwords). */
+export const OrganisationExport = Type.Unsafe<Record<string, unknown>>(Type.Record(Type.String(), Type.Unknown()));

@@ -193,6 +193,7 @@ export const FIELD_LABELS: Readonly<Record<string, RouteLabels>> = {
   'POST /bap/admin/orgs': { fields: { name: '名称', parentId: '上级部门' } },
   'PUT /bap/admin/orgs/:id': { fields: { id: '部门', name: '名称', parentId: '上级部门' } },
   'DELETE /bap/admin/orgs/:id': { fields: { id: '部门' } },
+  'POST /bap/admin/organisation': { fields: { file: '组织文件', dryRun: '仅检查' } },
   'GET /bap/admin/audit': { fields: { personId: '人员', kind: '类型', from: '开始日期', to: '结束日期', pageNum: '页码', pageSize: '每页条数' } },
   'GET /bap/admin/applications': { fields: applicationSearch },
   'GET /bap/admin/applications/export': { fields: { ...applicationSearch, format: '导出格式', sheet: '导出内容' } },

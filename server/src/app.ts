@@ -23,6 +23,7 @@ import { consoleApplicationRoutes } from './routes/console-applications.ts';
 import { consoleFlowRoutes } from './routes/console-flows.ts';
 import { consoleMasterRoutes } from './routes/console-master.ts';
 import { MasterDataService } from './services/master-data.ts';
+import { OrganisationTransfer } from './services/organisation-transfer.ts';
 import { ConsoleFlowService } from './services/console-flows.ts';
 import { ConsoleApplicationService } from './services/console-applications.ts';
 import { AuditService } from './services/audit.ts';
@@ -142,6 +143,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     flows,
     consoleFlows: new ConsoleFlowService(db, flows),
     masterData: new MasterDataService(db),
+    organisationTransfer: new OrganisationTransfer(db),
     reminders: new ReminderService(db, notices, { quietFrom: config.remindQuietFrom, quietTo: config.remindQuietTo, workingDays: new Set(config.remindWorkingDays) }),
     notices,
     charts: new ChartService(db),

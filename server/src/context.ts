@@ -18,6 +18,7 @@ import type { FlowService } from './services/flows.ts';
 import type { ReminderService } from './services/reminders.ts';
 import type { ConsoleFlowService } from './services/console-flows.ts';
 import type { MasterDataService } from './services/master-data.ts';
+import type { OrganisationTransfer } from './services/organisation-transfer.ts';
 import type { Db } from './storage/schema.ts';
 
 /** What the routes are given: settings, the database and the services over it. */
@@ -45,6 +46,7 @@ export interface AppContext {
   reminders: ReminderService;
   consoleFlows: ConsoleFlowService;
   masterData: MasterDataService;
+  organisationTransfer: OrganisationTransfer;
   notices: NoticeService;
   charts: ChartService;
   projects: ProjectService;

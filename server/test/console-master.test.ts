@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuditPage, Company, MasterItem, OrgUnit, TaskSubmitReply } from '@norvale/contract';
+import type { AuditPage, Company, MasterItem, OrganisationImportReply, OrgUnit, TaskSubmitReply } from '@norvale/contract';
+import { problemsOf } from '../src/seed/organisation-file.ts';
 import { flowId, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -80,5 +81,41 @@ describe('organisation tree', () => {
     const r = await t.call(method, url, { token: admin, body });
     expect(r.code).toBe(4022);
     expect(await tree()).toEqual(before);
+  });
+});
+
+describe('organisation file', () => {
+  type File = { organisation: { name: string; staff?: { username: string; name: string }[]; children?: unknown[] }[]; contractors?: { code: string; name: string }[]; flows: { name: string }[] };
+  const exported = async () => (await t.call<File>('GET', '/bap/admin/organisation', { token: admin })).data!;
+
+  it('exports what is stored in the start’s format, and an import of it adds nothing', async () => {
+    const file = await exported();
+    expect(problemsOf(file)).toEqual([]);
+    const r = await t.call<OrganisationImportReply>('POST', '/bap/admin/organisation', { token: admin, body: { file } });
+    expect(r.data!.added).toEqual({ units: 0, staff: 0, companies: 0, projects: 0, contractors: 0, feeItems: 0, flows: 0 });
+  });
+
+  it('adds the new entries, with one-time passwords for staff without their own', async () => {
+    const file = await exported();
+    file.organisation[0].children = [...(file.organisation[0].children ?? []), { name: '安装部', staff: [{ username: 'anzhuang', name: '安装工' }] }];
+    file.contractors = [...(file.contractors ?? []), { code: 'C77', name: '新承包商' }];
+    const dry = await t.call<OrganisationImportReply>('POST', '/bap/admin/organisation', { token: admin, body: { file, dryRun: true } });
+    expect(dry.data!.added).toMatchObject({ units: 1, staff: 1, contractors: 1 });
+    expect(await exported()).not.toMatchObject({ contractors: expect.arrayContaining([{ code: 'C77', name: '新承包商' }]) });
+    const r = await t.call<OrganisationImportReply>('POST', '/bap/admin/organisation', { token: admin, body: { file } });
+    expect(r.data!.added).toMatchObject({ units: 1, staff: 1, contractors: 1 });
+    const [{ username, password }] = r.data!.passwords;
+    expect(username).toBe('anzhuang');
+    const login = await t.call('POST', '/bap/users/login', { body: { username, password } });
+    expect(login.code).toBe(2000);
+  });
+
+  it('refuses a bad file with its problems and changes nothing', async () => {
+    const before = await exported();
+    const file = { ...before, flows: [...before.flows, { name: '新流程', type: 'STANDARD', company: 'NOPE', hasCandidate: false }] };
+    const r = await t.call('POST', '/bap/admin/organisation', { token: admin, body: { file: { ...file, contractors: [{ code: 'C88', name: 'x' }] } } });
+    expect([r.code, r.msg]).toEqual([4022, '组织文件有误，未作任何更改']);
+    expect(r.err).toContain('NOPE');
+    expect(await exported()).toEqual(before);
   });
 });

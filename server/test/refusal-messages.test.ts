@@ -411,6 +411,10 @@ const TABLE: Record<string, Row[]> = {
       ] satisfies Row[],
     ]),
   ),
+  'POST /bap/admin/organisation': [
+    ['type', { url: '/bap/admin/organisation', body: { file: {}, dryRun: 'yes' } }, '仅检查格式不正确'],
+    ['required', { url: '/bap/admin/organisation', body: {} }, '请填写组织文件'],
+  ],
   'DELETE /bap/admin/orgs/:id': [['pattern', { url: '/bap/admin/orgs/x' }, '部门格式不正确']],
   'PUT /bap/shortcuts': [
     ['type', { body: { nav: {} } }, '快捷入口格式不正确'],

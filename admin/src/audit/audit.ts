@@ -35,6 +35,7 @@ const ACTION_NAMES: Record<string, string> = {
   addUnit: '添加部门',
   editUnit: '修改部门',
   removeUnit: '删除部门',
+  importOrganisation: '导入组织文件',
 };
 
 const FIELD_NAMES: Record<string, string> = { name: '姓名', position: '职务', unit: '部门', code: '编码', from: '原审批人', to: '改派给', version: '版本', types: '申请类型', parent: '上级部门' };

@@ -50,4 +50,31 @@ describe('master data model', () => {
     expect(f.sent[0].body).toEqual({ name: '一队', parentId: 1 });
     expect(m.state.tree).toEqual(tree);
   });
+
+  it('imports only after a check that changed nothing and a confirmation, then shows the new passwords once', async () => {
+    const added = { units: 1, staff: 1, companies: 0, projects: 0, contractors: 0, feeItems: 0, flows: 0 };
+    const f = fakeContext({
+      'POST /bap/admin/organisation': (r) => ok({ problems: [], added, passwords: (r.body as { dryRun?: boolean }).dryRun ? [] : [{ username: 'an', name: '安', password: 'Pw3x' }] }),
+      'GET /bap/admin/orgs': ok(tree),
+    });
+    const m = createMaster(f.ctx);
+    m.state.tab = 'orgs';
+    expect(await m.importFile('{"organisation":[]}')).toBe(true);
+    expect(f.sent.map((r) => r.body)).toEqual([{ file: { organisation: [] }, dryRun: true }, { file: { organisation: [] } }, undefined]);
+    expect(f.confirms).toEqual(['导入组织文件']);
+    expect(f.secrets).toEqual(['an（安）：Pw3x']);
+  });
+
+  it('lists why a file is refused and sends nothing more', async () => {
+    const f = fakeContext({ 'POST /bap/admin/organisation': { code: 4022, msg: '组织文件有误，未作任何更改', err: 'flow "x" names unknown company "NOPE"', data: null } });
+    expect(await createMaster(f.ctx).importFile('{}')).toBe(false);
+    expect(f.sent).toHaveLength(1);
+    expect(f.secrets).toEqual(['flow "x" names unknown company "NOPE"']);
+  });
+
+  it('reads a file that is no JSON as such and sends nothing', async () => {
+    const f = fakeContext();
+    expect(await createMaster(f.ctx).importFile('{oops')).toBe(false);
+    expect(f.sent).toEqual([]);
+  });
 });

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Company, MasterItem, MasterKind, OrgUnit } from '@norvale/contract';
+import type { Company, MasterItem, MasterKind, OrganisationImportReply, OrgUnit } from '@norvale/contract';
 import { settle, type ConsoleContext } from '../core/context.ts';
 
 export const TABS = [
@@ -121,5 +121,40 @@ export function createMaster(ctx: ConsoleContext) {
     }
   }
 
-  return { state, start: load, show, edit, saveForm, setDisabled, editUnit, saveUnit, removeUnit };
+  async function exportFile(): Promise<void> {
+    const file = settle(ctx, await ctx.api.send<unknown>('GET', '/bap/admin/organisation'));
+    if (file) ctx.save(`organisation-${new Date().toISOString().slice(0, 10)}.json`, new Blob([JSON.stringify(file, null, 2)], { type: 'application/json' }));
+  }
+
+  /**
+   * Checks the file first (nothing stored changes), says what it would add and asks; then imports and
+   * shows the one-time passwords of the staff it added.
+   */
+  async function importFile(text: string): Promise<boolean> {
+    let file: unknown;
+    try {
+      file = JSON.parse(text);
+    } catch {
+      ctx.notify.toast('文件不是有效的 JSON，未作任何更改', 'error');
+      return false;
+    }
+    const check = await ctx.api.send<OrganisationImportReply>('POST', '/bap/admin/organisation', { body: { file, dryRun: true } });
+    if (check && Number(check.code) !== 2000 && check.err) {
+      await ctx.notify.secret(check.msg, '原因：', check.err);
+      return false;
+    }
+    const counted = settle(ctx, check);
+    if (!counted) return false;
+    const a = counted.added;
+    const sum = `部门 ${a.units}、人员 ${a.staff}、公司 ${a.companies}、工程 ${a.projects}、承包商 ${a.contractors}、费用项目 ${a.feeItems}、流程 ${a.flows}`;
+    if (!(await ctx.notify.confirm('导入组织文件', `将新增：${sum}。已有的内容不会被修改。确定导入？`))) return false;
+    const done = settle(ctx, await ctx.api.send<OrganisationImportReply>('POST', '/bap/admin/organisation', { body: { file } }));
+    if (!done) return false;
+    if (done.passwords.length) await ctx.notify.secret('已导入', '新人员的初始密码，只显示这一次：', done.passwords.map((p) => `${p.username}（${p.name}）：${p.password}`).join('\n'));
+    else ctx.notify.toast('已导入', 'success');
+    await load();
+    return true;
+  }
+
+  return { state, start: load, show, exportFile, importFile, edit, saveForm, setDisabled, editUnit, saveUnit, removeUnit };
 }

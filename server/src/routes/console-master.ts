@@ -1,7 +1,7 @@
 import Type from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Company, CompanyBody, IdParams, MasterBody, MasterItem, MasterItemParams, MasterParams, OrgUnit, OrgUnitBody, Reply } from '@norvale/contract/schemas';
+import { Company, CompanyBody, IdParams, OrganisationExport, OrganisationImport, OrganisationImportReply, MasterBody, MasterItem, MasterItemParams, MasterParams, OrgUnit, OrgUnitBody, Reply } from '@norvale/contract/schemas';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
@@ -38,5 +38,10 @@ export async function consoleMasterRoutes(fastify: FastifyInstance, ctx: AppCont
   app.get('/bap/admin/orgs', { config, schema: { tags, response: Tree } }, async () => ok(await masterData.orgs()));
   app.post('/bap/admin/orgs', { config, schema: { tags, body: OrgUnitBody, response: Tree } }, async (req) => ok(await masterData.addOrg(signedIn(req.user), req.body), '已添加'));
   app.put('/bap/admin/orgs/:id', { config, schema: { tags, params: IdParams, body: OrgUnitBody, response: Tree } }, async (req) => ok(await masterData.editOrg(signedIn(req.user), Number(req.params.id), req.body), '已保存'));
+  app.get('/bap/admin/organisation', { config, schema: { tags, response: { 200: Reply(OrganisationExport) } } }, async () => ok((await ctx.organisationTransfer.exportFile()) as unknown as Record<string, unknown>));
+  // A whole organisation file: up to 2 MB.
+  app.post('/bap/admin/organisation', { config, bodyLimit: 2 * 1024 * 1024, schema: { tags, body: OrganisationImport, response: { 200: Reply(OrganisationImportReply) } } }, async (req) =>
+    ok(await ctx.organisationTransfer.importFile(signedIn(req.user), req.body.file, req.body.dryRun === true), req.body.dryRun ? '检查通过' : '已导入'),
+  );
   app.delete('/bap/admin/orgs/:id', { config, schema: { tags, params: IdParams, response: Tree } }, async (req) => ok(await masterData.removeOrg(signedIn(req.user), Number(req.params.id)), '已删除'));
 }

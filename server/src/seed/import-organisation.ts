@@ -9,7 +9,7 @@ import { addFlowVersion } from '../storage/flow-versions.ts';
 import { fileSteps, problemsOf, type FileFlow, type OrganisationFile, type UnitEntry } from './organisation-file.ts';
 
 /** A file flow's definition with user, project and contractor ids for the names and codes. */
-function definitionOf(f: FileFlow, ids: { users: Map<string, number>; projects: Map<string, number>; contractors: Map<string, number> }): FlowDefinition {
+export function definitionOf(f: FileFlow, ids: { users: Map<string, number>; projects: Map<string, number>; contractors: Map<string, number> }): FlowDefinition {
   const def: FlowDefinition = {
     steps: fileSteps(f).map((st) => ({
       name: st.name,

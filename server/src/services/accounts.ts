@@ -24,6 +24,7 @@ import {
   revokeSession,
   sessionByStreamKey,
   sessionByToken,
+  revokeSessionsOf,
   setPasswordHash,
   userByName,
 } from '../storage/accounts.ts';
@@ -32,7 +33,6 @@ import { waitText, type AttemptLimiter } from './login-limiter.ts';
 import { LocalSessionCache, type SessionCache } from './session-cache.ts';
 import type { SignedInUser } from './signed-in-user.ts';
 import { recordAudit } from '../storage/audit.ts';
-import { revokeSessionsOf } from '../storage/people.ts';
 
 export interface AccountOptions {
   db: Db;

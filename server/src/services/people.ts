@@ -10,10 +10,10 @@ import {
   insertPerson,
   listPeople,
   orgExists,
-  setPasswordHash,
   setPersonFlags,
   updatePerson,
 } from '../storage/people.ts';
+import { setPasswordHash } from '../storage/accounts.ts';
 import type { Db, Executor } from '../storage/schema.ts';
 import { guardedUnique } from '../storage/unique.ts';
 import type { AccountService } from './accounts.ts';

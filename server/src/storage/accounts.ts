@@ -54,3 +54,9 @@ export async function revokeSession(ex: Executor, sessionId: number, at: string)
 export async function revokeOtherSessions(ex: Executor, userId: number, keptSessionId: number, at: string): Promise<void> {
   await ex.updateTable('sessions').set({ revoked_at: at }).where('user_id', '=', userId).where('id', '!=', keptSessionId).where('revoked_at', 'is', null).execute();
 }
+
+/** Revokes every live session of the user (a disabled account); returns how many. */
+export async function revokeSessionsOf(ex: Executor, userId: number, at: string): Promise<number> {
+  const r = await ex.updateTable('sessions').set({ revoked_at: at }).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}

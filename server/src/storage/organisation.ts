@@ -35,3 +35,23 @@ export async function flowIdByName(ex: Executor, name: string): Promise<number |
 export async function companyByCode(ex: Executor, code: string): Promise<{ name: string; code: string } | undefined> {
   return ex.selectFrom('companies').select(['name', 'code']).where('code', '=', code).executeTakeFirst();
 }
+
+/** What the organisation file describes, as stored: units, staff, companies, flows with their newest definition, coded lists. */
+export async function organisationSnapshot(ex: Executor) {
+  const [units, staff, companies, flows, versions, projects, contractors, feeItems] = await Promise.all([
+    ex.selectFrom('orgs').select(['id', 'name', 'parent_id']).orderBy('sort').orderBy('id').execute(),
+    ex.selectFrom('users').select(['id', 'username', 'name', 'position', 'org_id']).where('is_staff', '=', 1).orderBy('id').execute(),
+    ex.selectFrom('companies').selectAll().orderBy('id').execute(),
+    ex.selectFrom('flows').innerJoin('companies', 'companies.id', 'flows.company_id').select(['flows.id', 'flows.name', 'flows.type', 'flows.has_candidate', 'flows.is_default', 'companies.code as company']).orderBy('flows.sort').orderBy('flows.id').execute(),
+    ex.selectFrom('flow_versions').select(['flow_id', 'version', 'definition']).orderBy('version').execute(),
+    ex.selectFrom('projects').select(['id', 'code', 'name']).orderBy('id').execute(),
+    ex.selectFrom('contractors').select(['id', 'code', 'name']).orderBy('id').execute(),
+    ex.selectFrom('fee_items').select(['id', 'code', 'name']).orderBy('id').execute(),
+  ]);
+  return { units, staff, companies, flows, versions, projects, contractors, feeItems };
+}
+
+export async function usernamesIn(ex: Executor, usernames: string[]): Promise<Map<string, number>> {
+  if (!usernames.length) return new Map();
+  return new Map((await ex.selectFrom('users').select(['id', 'username']).where('username', 'in', usernames).execute()).map((u) => [u.username, u.id]));
+}

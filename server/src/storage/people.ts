@@ -101,16 +101,6 @@ export async function setPersonFlags(db: Executor, id: number, flags: { is_admin
   await db.updateTable('users').set(flags).where('id', '=', id).execute();
 }
 
-export async function setPasswordHash(db: Executor, id: number, hash: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
-}
-
-/** Ends every live session of the account; returns how many. */
-export async function revokeSessionsOf(db: Executor, userId: number, at: string): Promise<number> {
-  const r = await db.updateTable('sessions').set({ revoked_at: at }).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
-  return Number(r.numUpdatedRows);
-}
-
 export async function countAdministrators(db: Executor): Promise<number> {
   const { n } = await db
     .selectFrom('users')

@@ -124,6 +124,9 @@ const MATRIX: [string, Cell, [Answer, Answer, Answer, Answer, Answer, Answer]][]
   ['PUT /bap/admin/orgs/{id}', { method: 'PUT', url: () => '/bap/admin/orgs/1', body: () => ({ name: '总部', parentId: null }) }, C],
   // 财务部 holds qian: the administrator is let in and refused.
   ['DELETE /bap/admin/orgs/{id}', { method: 'DELETE', url: () => '/bap/admin/orgs/4' }, [4003, 4003, 4003, 4003, 4003, 4022]],
+  ['GET /bap/admin/organisation', { method: 'GET', url: () => '/bap/admin/organisation' }, C],
+  // A file with no units: the administrator is let in and refused.
+  ['POST /bap/admin/organisation', { method: 'POST', url: () => '/bap/admin/organisation', body: () => ({ file: { organisation: [] }, dryRun: true }) }, [4003, 4003, 4003, 4003, 4003, 4022]],
   ['GET /bap/admin/audit', { method: 'GET', url: () => '/bap/admin/audit?kind=login' }, C],
   ['GET /bap/delegation', { method: 'GET', url: () => '/bap/delegation' }, [2000, 2000, 2000, 2000, 4003, 2000]],
   // A period far ahead, so the tasks of the other cells stay where they are.
