@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_SERVER_ERROR, CODE_TOO_LARGE } from '@norvale/contract';
+import { CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_SERVER_ERROR, CODE_TOO_LARGE, CODE_UNAVAILABLE } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import { fail } from './envelope.ts';
 import { messageOf } from './validation-messages.ts';
@@ -71,6 +71,11 @@ export function clientErrors(error: NodeJS.ErrnoException, socket: Duplex): void
     socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
   }
   socket.destroy();
+}
+
+/** What a service on its way down answers where it refuses (readiness while draining). */
+export function shuttingDownEnvelope() {
+  return fail(CODE_UNAVAILABLE, '服务正在重启，请稍后重试');
 }
 
 export function notFoundEnvelope() {

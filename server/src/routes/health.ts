@@ -6,6 +6,7 @@ import { HealthReply, Reply } from '@norvale/contract/schemas';
 import type { AppContext } from '../context.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { ping } from '../storage/database.ts';
+import { shuttingDownEnvelope } from '../http/errors.ts';
 
 const READY_TIMEOUT_MS = 2000;
 
@@ -20,7 +21,7 @@ export async function healthRoutes(fastify: FastifyInstance, ctx: AppContext): P
   app.get('/health', { config: { public: true }, schema }, async () => ok({ status: 'ok' }, '运行正常'));
   app.get('/ready', { config: { public: true }, schema }, async (_request, reply) => {
     // leaving: the balancer is to send nothing new
-    if (ctx.lifecycle.draining) return reply.status(503).send(fail(CODE_UNAVAILABLE, '服务暂不可用'));
+    if (ctx.lifecycle.draining) return reply.status(503).send(shuttingDownEnvelope());
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
