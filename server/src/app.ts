@@ -44,7 +44,7 @@ import { ChartService } from './services/charts.ts';
 import { FileService } from './services/files.ts';
 import { HistoryService } from './services/histories.ts';
 import { HourDocumentService } from './services/hour-documents.ts';
-import { DatabaseLoginLimiter, LoginLimiter } from './services/login-limiter.ts';
+import { DatabaseCounters, LoginLimiter, MemoryCounters } from './services/login-limiter.ts';
 import { LocalSessionCache, type SessionCache } from './services/session-cache.ts';
 import { NoticeService } from './services/notices.ts';
 import { OptionService } from './services/options.ts';
@@ -104,9 +104,11 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   // In the database when it is shared, so guesses spread over instances count together.
   const limiter = (scope: string, maxFailures: number) => {
     const opts = { maxFailures, windowMs: config.loginWindowMinutes * 60_000 };
-    const limiter = dialect === 'postgres' ? new DatabaseLoginLimiter(db, scope, opts) : new LoginLimiter(opts);
+    const limiter = new LoginLimiter(dialect === 'postgres' ? new DatabaseCounters(db, scope, opts) : new MemoryCounters(opts), opts);
     return metrics ? metrics.countedLimiter(limiter, scope) : limiter;
   };
+  // Counters nobody touched again since their window ended.
+  if (dialect === 'postgres') await new DatabaseCounters(db, '', { maxFailures: 1, windowMs: config.loginWindowMinutes * 60_000 }).sweep(Date.now());
   // warnings go to the service's log once it exists
   let warn = (msg: string) => console.warn(msg);
   const webPush = new WebPushService(db, { subject: config.webPushSubject, ttlSeconds: config.webPushTtlSeconds, hosts: config.webPushHosts, keySecret: config.webPushKeySecret, agent: extras.webPushAgent, warn: (m) => warn(m), counted: metrics?.webPushOutcome });

@@ -102,18 +102,14 @@ export class Metrics {
 
   countedLimiter(limiter: AttemptLimiter, scope: string): AttemptLimiter {
     const holds = this.limiterHolds;
-    const counted = (wait: number) => {
-      if (wait > 0) holds.inc({ scope });
-      return wait;
-    };
     return {
-      wait(name, address) {
-        const wait = limiter.wait(name, address);
-        return typeof wait === 'number' ? counted(wait) : wait.then(counted);
+      async begin(name, address) {
+        const answer = await limiter.begin(name, address);
+        if ('wait' in answer) holds.inc({ scope });
+        return answer;
       },
-      failed: (name, address) => limiter.failed(name, address),
-      succeeded: (name, address) => limiter.succeeded(name, address),
       unlock: (name) => limiter.unlock(name),
     };
   }
+
 }

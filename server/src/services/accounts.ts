@@ -29,7 +29,7 @@ import {
   userByName,
 } from '../storage/accounts.ts';
 import { now } from '../domain/times.ts';
-import { waitText, type AttemptLimiter } from './login-limiter.ts';
+import { refused, waitText, type AttemptLimiter } from './login-limiter.ts';
 import { LocalSessionCache, type SessionCache } from './session-cache.ts';
 import type { SignedInUser } from './signed-in-user.ts';
 import { recordAudit } from '../storage/audit.ts';
@@ -79,22 +79,30 @@ export class AccountService {
     await this.onSessionsEnd(scope);
   }
 
+  /** The typed name is kept only when it names an account: a mistyped password in the name field stays out. */
+  private async loginFailed(user: { id: number; name: string; username: string } | undefined, address: string, device: DeviceRecord | undefined, reason: string): Promise<void> {
+    await recordAudit(this.db, { kind: 'loginFailed', actorId: user?.id ?? null, actorName: user?.name ?? '', subject: user?.username ?? '', subjectId: user?.id ?? null, address, device: deviceText(device), detail: { reason } });
+  }
+
   async login(username: string, password: string, device: DeviceRecord | undefined, address: string): Promise<LoginReply> {
-    const wait = await this.limiter.wait(username, address);
-    if (wait > 0) throw new Refusal(CODE_TOO_MANY, `登录尝试过于频繁，请${waitText(wait)}后再试`);
-    const user = await userByName(this.db, username);
-    const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
-    // The typed name is kept only when it names an account: a mistyped password in the name field stays out.
-    const failure = (reason: string) =>
-      recordAudit(this.db, { kind: 'loginFailed', actorId: user?.id ?? null, actorName: user?.name ?? '', subject: user?.username ?? '', subjectId: user?.id ?? null, address, device: deviceText(device), detail: { reason } });
-    if (!user || !good) {
-      await this.limiter.failed(username, address);
-      await failure(user ? 'password' : 'unknown');
-      throw new Refusal(CODE_LOGIN_FAILED, '用户名或密码错误');
+    // Counted in before the password is checked, so a burst of guesses cannot outrun the count.
+    const attempt = await this.limiter.begin(username, address);
+    if (refused(attempt)) throw new Refusal(CODE_TOO_MANY, `登录尝试过于频繁，请${waitText(attempt.wait)}后再试`);
+    let user;
+    try {
+      user = await userByName(this.db, username);
+      const good = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+      if (!user || !good) {
+        await attempt.failed();
+        await this.loginFailed(user, address, device, user ? 'password' : 'unknown');
+        throw new Refusal(CODE_LOGIN_FAILED, '用户名或密码错误');
+      }
+      await attempt.succeeded();
+    } finally {
+      await attempt.release();
     }
-    await this.limiter.succeeded(username, address);
     if (user.is_disabled) {
-      await failure('disabled');
+      await this.loginFailed(user, address, device, 'disabled');
       throw new Refusal(CODE_LOGIN_FAILED, '账号已停用');
     }
     const token = newToken();
@@ -168,13 +176,17 @@ export class AccountService {
     if (!user.isStaff) throw new Refusal(CODE_FORBIDDEN, '共享体验账号不能修改密码');
     // Counted by the account, not the name typed: a stolen token must not buy unlimited guesses.
     const who = `#${user.id}`;
-    const wait = await this.passwordLimiter.wait(who, address);
-    if (wait > 0) throw new Refusal(CODE_TOO_MANY, `旧密码错误次数过多，请${waitText(wait)}后再试`);
-    if (!(await verifyPassword(oldPassword, await passwordHashOf(this.db, user.id)))) {
-      await this.passwordLimiter.failed(who, address);
-      throw new Refusal(CODE_REFUSED, '旧密码不正确！');
+    const attempt = await this.passwordLimiter.begin(who, address);
+    if (refused(attempt)) throw new Refusal(CODE_TOO_MANY, `旧密码错误次数过多，请${waitText(attempt.wait)}后再试`);
+    try {
+      if (!(await verifyPassword(oldPassword, await passwordHashOf(this.db, user.id)))) {
+        await attempt.failed();
+        throw new Refusal(CODE_REFUSED, '旧密码不正确！');
+      }
+      await attempt.succeeded();
+    } finally {
+      await attempt.release();
     }
-    await this.passwordLimiter.succeeded(who, address);
     if (oldPassword === newPassword) throw new Refusal(CODE_REFUSED, '"新密码"与"旧密码"一致');
     const hash = await hashPassword(newPassword);
     await this.db.transaction().execute(async (trx) => {

@@ -1,19 +1,49 @@
 import type { Db } from '../storage/schema.ts';
-import { addFailures, clearFailures, clearFailuresMatching, dropFailuresUntil, failuresSince } from '../storage/login-failures.ts';
+import { clearCountersMatching, releaseAttempts, reserveAttempts, sweepCounters } from '../storage/login-counters.ts';
 
-/** Holds back guessing of a secret (sign-in, current password) by a name and the caller's address. */
-export interface AttemptLimiter {
-  /** Milliseconds to wait before an attempt for this name from this address may be tried; 0 = go. */
-  wait(name: string, address: string): number | Promise<number>;
-  failed(name: string, address: string): void | Promise<void>;
-  succeeded(name: string, address: string): void | Promise<void>;
+/**
+ * One counter of the limiter: failures within the current window, and attempts in flight (counted
+ * in before their secret is checked, so a burst cannot slip past the count).
+ */
+export interface Counter {
+  windowStart: number;
+  failures: number;
+  lastFailedAt: number;
+  pending: number;
+  pendingAt: number;
+}
+
+/** A pair (name, address), a name, an address, or the shared bucket of names the table had no room for. */
+export type CounterKind = 'pair' | 'name' | 'address' | 'overflow';
+
+/** How an attempt ended: its secret failed, it succeeded, or it was never judged (released). */
+export type Outcome = 'failed' | 'succeeded' | 'released';
+
+/** Where the counters live: in memory for one process, in the database for several instances. */
+export interface CounterStore {
+  /** Counts one attempt in on each counter (rolling over a finished window) and returns them. */
+  reserve(name: string, address: string, at: number): { kind: CounterKind; counter: Counter }[] | Promise<{ kind: CounterKind; counter: Counter }[]>;
+  /** Takes the attempt out again, counting its failure or clearing the pair and name on a success. */
+  release(name: string, address: string, outcome: Outcome, at: number): void | Promise<void>;
   /** Forgets the failures of a name from every address (an administrator's unlock). */
   unlock(name: string): void | Promise<void>;
+}
+
+/** An admitted attempt: say how it went exactly once. */
+export interface Attempt {
+  failed(): Promise<void>;
+  succeeded(): Promise<void>;
+  /** Neither (the check itself broke): the attempt is taken back uncounted. */
+  release(): Promise<void>;
 }
 
 const ADDRESS_FACTOR = 4;
 const NAME_FACTOR = 2;
 const MAX_DELAY_MS = 30_000;
+/** An attempt in flight longer than this was lost with its process; it no longer holds a place. */
+export const PENDING_STALE_MS = 60_000;
+/** How long an attempt waits for those in flight before it to be judged. */
+const QUEUE_WAIT_MS = 5_000;
 
 export interface LimiterOptions {
   /** Failures of one name from one address within the window before that pair is held back. */
@@ -25,144 +55,285 @@ export interface LimiterOptions {
   nameFactor?: number;
   /** Longest gap the slow-down asks for between two attempts on one name. */
   maxDelayMs?: number;
-  /** Most keys held; the least recently failed go first, so a fresh lock is never dropped early. */
+  /** Most keys held in memory; a key holding a lock or an attempt is never dropped. */
   capacity?: number;
 }
 
+export function limitOf(kind: CounterKind, opts: LimiterOptions): number {
+  if (kind === 'address') return opts.maxFailures * (opts.addressFactor ?? ADDRESS_FACTOR);
+  if (kind === 'name') return opts.maxFailures * (opts.nameFactor ?? NAME_FACTOR);
+  return opts.maxFailures;
+}
+
+const inFlight = (c: Counter, at: number) => (at - c.pendingAt < PENDING_STALE_MS ? c.pending : 0);
+
 /**
- * In-memory counts of recent failures. A pair (name, address) and an address are locked for the
- * window once over their limit; a name failing from many addresses is only slowed down, so
- * nobody can lock its owner out from elsewhere. A restart forgets it, which only shortens a lock.
+ * The rule, on the counters with this attempt counted in: a pair, an address or an overflow bucket
+ * at its limit waits out its window; a name at its limit only waits a gap that doubles with each
+ * failure, up to `maxDelayMs`, one attempt at a time. Otherwise the attempt goes when the failures
+ * so far plus those in flight (itself included) stay within the limit, and waits its turn when not.
+ */
+export function judge(counters: { kind: CounterKind; counter: Counter }[], at: number, opts: LimiterOptions): { wait: number } | 'go' | 'queued' {
+  let wait = 0;
+  let queued = false;
+  for (const { kind, counter: c } of counters) {
+    const limit = limitOf(kind, opts);
+    const failures = at - c.windowStart < opts.windowMs ? c.failures : 0;
+    const pending = inFlight(c, at);
+    if (kind === 'name') {
+      const over = failures - limit;
+      if (over >= 0) wait = Math.max(wait, c.lastFailedAt + Math.min(opts.maxDelayMs ?? MAX_DELAY_MS, 1000 * 2 ** Math.min(over, 20)) - at);
+      if (pending > (over >= 0 ? 1 : limit - failures)) queued = true;
+    } else {
+      if (failures >= limit) wait = Math.max(wait, c.windowStart + opts.windowMs - at);
+      if (failures + pending > limit) queued = true;
+    }
+  }
+  if (wait > 0) return { wait };
+  return queued ? 'queued' : 'go';
+}
+
+/** What the accounts ask of a limiter: admit an attempt (or say how long to wait), and unlock a name. */
+export interface AttemptLimiter {
+  begin(name: string, address: string): Promise<Attempt | { wait: number }>;
+  unlock(name: string): Promise<void>;
+}
+
+/**
+ * Holds back guessing of a secret (sign-in, current password) by a name and the caller's address.
+ * An attempt is counted before its secret is checked and given back when it succeeds, so however
+ * many arrive at once, at most the limit's number of failing ones are judged; the rest wait their
+ * turn behind those in flight and are then refused or let through. A pair (name, address) and an
+ * address are locked for the window once over their limit; a name failing from many addresses is
+ * only slowed down, so nobody can lock its owner out from elsewhere.
  */
 export class LoginLimiter implements AttemptLimiter {
-  private readonly failures = new Map<string, number[]>();
-  private readonly capacity: number;
-
   constructor(
+    private readonly store: CounterStore,
     private readonly opts: LimiterOptions,
     private readonly clock: () => number = Date.now,
-  ) {
-    this.capacity = opts.capacity ?? 100_000;
-  }
+    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+  ) {}
 
-  private keys(name: string, address: string) {
-    return limiterKeys(name, address);
-  }
-
-  private recent(key: string, at: number): number[] {
-    const list = this.failures.get(key);
-    if (!list) return [];
-    const kept = list.filter((t) => at - t < this.opts.windowMs);
-    if (!kept.length) this.failures.delete(key);
-    else if (kept.length !== list.length) this.failures.set(key, kept);
-    return kept;
-  }
-
-  wait(name: string, address: string): number {
-    const at = this.clock();
-    const k = this.keys(name, address);
-    return waitFor({ pair: this.recent(k.pair, at), name: this.recent(k.name, at), address: this.recent(k.address, at) }, at, this.opts);
-  }
-
-  failed(name: string, address: string): void {
-    const at = this.clock();
-    const cap = keptFailures(this.opts);
-    for (const key of Object.values(this.keys(name, address))) {
-      const list = this.recent(key, at);
-      list.push(at);
-      // Re-inserted, so map order is the order of last failure and eviction takes the stalest.
-      this.failures.delete(key);
-      this.failures.set(key, list.slice(-cap));
+  /** Admits an attempt, or answers how many milliseconds to wait before trying again. */
+  async begin(name: string, address: string): Promise<Attempt | { wait: number }> {
+    const started = this.clock();
+    for (let round = 0; ; round++) {
+      const at = this.clock();
+      const verdict = judge(await this.store.reserve(name, address, at), at, this.opts);
+      if (verdict === 'go') return this.attempt(name, address);
+      await this.store.release(name, address, 'released', at);
+      if (verdict !== 'queued') return verdict;
+      // Those in flight decide whether there is room left; a queue that does not move is refused.
+      if (this.clock() - started > QUEUE_WAIT_MS) return { wait: 1000 };
+      await this.sleep(Math.min(200, 10 * 2 ** Math.min(round, 5)) * (0.5 + Math.random()));
     }
-    while (this.failures.size > this.capacity) this.failures.delete(this.failures.keys().next().value!);
   }
 
-  succeeded(name: string, address: string): void {
-    const k = this.keys(name, address);
-    this.failures.delete(k.pair);
-    this.failures.delete(k.name);
+  /** Lifts the locks of a name from every address (an administrator's unlock). */
+  async unlock(name: string): Promise<void> {
+    await this.store.unlock(name);
   }
 
-  unlock(name: string): void {
-    const n = name.toLowerCase();
-    for (const key of [...this.failures.keys()]) if (key === `n:${n}` || (key.startsWith('p:') && key.endsWith(`|${n}`))) this.failures.delete(key);
+  private attempt(name: string, address: string): Attempt {
+    let done = false;
+    const end = async (outcome: Outcome) => {
+      if (done) return;
+      done = true;
+      await this.store.release(name, address, outcome, this.clock());
+    };
+    return { failed: () => end('failed'), succeeded: () => end('succeeded'), release: () => end('released') };
   }
+}
 
-  size(): number {
-    return this.failures.size;
-  }
+/** Whether a begin() answer is a refusal. */
+export function refused(a: Attempt | { wait: number }): a is { wait: number } {
+  return 'wait' in a;
+}
+
+/**
+ * IPv4 as it is; IPv6 by its /64, the block one subscriber holds, so one machine cannot pose as
+ * billions of addresses. An IPv4 address written in IPv6 form is its IPv4 address.
+ */
+export function addressKey(address: string): string {
+  const a = address.trim().toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
+  if (mapped) return mapped[1];
+  if (!a.includes(':')) return a;
+  const [head, tail = ''] = a.split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = a.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? g.replace(/^0+(?=.)/, '') : g))
+    .join(':')}::/64`;
 }
 
 /** The three counters an attempt touches. */
 export function limiterKeys(name: string, address: string) {
   const n = name.toLowerCase();
+  const a = addressKey(address);
   // The address first: it never holds "|", so no two pairs share a key (and PostgreSQL takes no NUL).
-  return { pair: `p:${address}|${n}`, name: `n:${n}`, address: `a:${address}` };
+  return { pair: `p:${a}|${n}`, name: `n:${n}`, address: `a:${a}` };
 }
 
-/** How many failure times a key needs to keep for the rule below. */
-export function keptFailures(opts: LimiterOptions): number {
-  return opts.maxFailures * Math.max(opts.addressFactor ?? ADDRESS_FACTOR, opts.nameFactor ?? NAME_FACTOR) + 1;
+const fresh = (at: number): Counter => ({ windowStart: at, failures: 0, lastFailedAt: 0, pending: 0, pendingAt: 0 });
+
+function rollOver(c: Counter, at: number, windowMs: number): void {
+  if (at - c.windowStart >= windowMs) {
+    c.windowStart = at;
+    c.failures = 0;
+  }
+}
+
+function settle(c: Counter, kind: CounterKind, outcome: Outcome, at: number, windowMs: number): void {
+  c.pending = at - c.pendingAt < PENDING_STALE_MS ? Math.max(0, c.pending - 1) : 0;
+  if (outcome === 'failed') {
+    rollOver(c, at, windowMs);
+    c.failures++;
+    c.lastFailedAt = at;
+  } else if (outcome === 'succeeded' && (kind === 'pair' || kind === 'name')) {
+    c.failures = 0;
+  }
 }
 
 /**
- * The rule, on the recent failure times (oldest first) of each counter: a pair or an address over
- * its limit waits out the window from its oldest counted failure; a name over its limit only waits
- * a gap that doubles with each failure, up to `maxDelayMs`.
+ * The counters of one process, in memory, changed synchronously so no two attempts interleave. At
+ * most `capacity` keys: when full, the stalest key that holds no lock and no attempt in flight
+ * makes room; when every key holds one, a new key is counted in a bucket of its name, judged as
+ * strictly as a pair, so flooding the table neither frees a lock nor lets a name go unjudged. A
+ * restart forgets the counts, which only shortens a lock.
  */
-export function waitFor(recent: { pair: number[]; name: number[]; address: number[] }, at: number, opts: LimiterOptions): number {
-  const max = opts.maxFailures;
-  const locked = (list: number[], limit: number) => (list.length >= limit ? list[list.length - limit] + opts.windowMs - at : 0);
-  const over = recent.name.length - max * (opts.nameFactor ?? NAME_FACTOR);
-  const slowed = over >= 0 ? recent.name[recent.name.length - 1] + Math.min(opts.maxDelayMs ?? MAX_DELAY_MS, 1000 * 2 ** Math.min(over, 20)) - at : 0;
-  return Math.max(0, locked(recent.pair, max), locked(recent.address, max * (opts.addressFactor ?? ADDRESS_FACTOR)), slowed);
+export class MemoryCounters implements CounterStore {
+  private readonly table = new Map<string, { kind: CounterKind; counter: Counter }>();
+  private readonly overflow = new Map<string, Counter>();
+  private readonly shared = fresh(0);
+  private readonly capacity: number;
+  private readonly overflowCapacity: number;
+
+  constructor(private readonly opts: LimiterOptions) {
+    this.capacity = opts.capacity ?? 100_000;
+    this.overflowCapacity = Math.max(16, Math.floor(this.capacity / 10));
+  }
+
+  /** The counters of an attempt; each counter once (names without room share their bucket). */
+  private counters(name: string, address: string, at: number, create: boolean): { kind: CounterKind; counter: Counter }[] {
+    const keys = limiterKeys(name, address);
+    const found: { kind: CounterKind; counter: Counter }[] = [];
+    for (const kind of ['pair', 'name', 'address'] as const) {
+      let entry = this.table.get(keys[kind]);
+      if (entry) {
+        // Map order is the order of last use, so the stalest come first.
+        this.table.delete(keys[kind]);
+        this.table.set(keys[kind], entry);
+      } else if (create && this.makeRoom(this.table, at, (e) => this.holds(e.kind, e.counter, at))) {
+        entry = { kind, counter: fresh(at) };
+        this.table.set(keys[kind], entry);
+      } else if (create) {
+        entry = { kind: 'overflow', counter: this.bucket(name, at) };
+      } else {
+        // Counted in a bucket at reserve time: an entry with an attempt in flight is never dropped.
+        entry = { kind: 'overflow', counter: this.overflow.get(`o:${name.toLowerCase()}`) ?? this.shared };
+      }
+      if (entry && !found.some((f) => f.counter === entry.counter)) found.push(entry);
+    }
+    return found;
+  }
+
+  private bucket(name: string, at: number): Counter {
+    const key = `o:${name.toLowerCase()}`;
+    let c = this.overflow.get(key);
+    if (c) return c;
+    if (!this.makeRoom(this.overflow, at, (e) => this.holds('overflow', e, at))) return this.shared;
+    c = fresh(at);
+    this.overflow.set(key, c);
+    return c;
+  }
+
+  /** Whether a counter must be kept: it holds a lock (or slows its name) or an attempt in flight. */
+  private holds(kind: CounterKind, c: Counter, at: number): boolean {
+    if (inFlight(c, at) > 0) return true;
+    return at - c.windowStart < this.opts.windowMs && c.failures >= limitOf(kind, this.opts);
+  }
+
+  /**
+   * Frees a place when the map is full: the stalest entry that is not held, among the stalest few
+   * (held ones keep their place, so a count just touched is not the next to go).
+   */
+  private makeRoom<V>(map: Map<string, V>, at: number, held: (v: V) => boolean): boolean {
+    const limit = map === this.table ? this.capacity : this.overflowCapacity;
+    if (map.size < limit) return true;
+    let looked = 0;
+    for (const [key, value] of map) {
+      if (++looked > 64) break;
+      if (!held(value)) {
+        map.delete(key);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  reserve(name: string, address: string, at: number) {
+    const found = this.counters(name, address, at, true);
+    for (const { counter: c } of found) {
+      rollOver(c, at, this.opts.windowMs);
+      c.pending = inFlight(c, at) + 1;
+      c.pendingAt = at;
+    }
+    return found.map((f) => ({ kind: f.kind, counter: { ...f.counter } }));
+  }
+
+  release(name: string, address: string, outcome: Outcome, at: number): void {
+    for (const { kind, counter } of this.counters(name, address, at, false)) settle(counter, kind, outcome, at, this.opts.windowMs);
+  }
+
+  unlock(name: string): void {
+    const n = name.toLowerCase();
+    for (const [key, entry] of this.table) if (key === `n:${n}` || (key.startsWith('p:') && key.endsWith(`|${n}`))) entry.counter.failures = 0;
+    const bucket = this.overflow.get(`o:${n}`);
+    if (bucket) bucket.failures = 0;
+  }
+
+  size(): number {
+    return this.table.size + this.overflow.size;
+  }
 }
 
-/**
- * The same counts in the database, so failures spread over several instances count together.
- * Each failure is a row per counter; rows past the window are deleted as counters are touched.
- */
-export class DatabaseLoginLimiter implements AttemptLimiter {
+/** The same counters in the database, so attempts spread over several instances count together. */
+export class DatabaseCounters implements CounterStore {
   constructor(
     private readonly db: Db,
     private readonly scope: string,
     private readonly opts: LimiterOptions,
-    private readonly clock: () => number = Date.now,
   ) {}
 
-  private keys(name: string, address: string): string[] {
+  private keys(name: string, address: string): { key: string; kind: CounterKind }[] {
     const k = limiterKeys(name, address);
-    return [k.pair, k.name, k.address].map((key) => `${this.scope}:${key}`);
+    // Always in this order, so two statements never wait on each other's rows crosswise.
+    return (['pair', 'name', 'address'] as const).map((kind) => ({ key: `${this.scope}:${k[kind]}`, kind }));
   }
 
-  async wait(name: string, address: string): Promise<number> {
-    const at = this.clock();
+  async reserve(name: string, address: string, at: number) {
     const keys = this.keys(name, address);
-    const rows = await failuresSince(this.db, keys, at - this.opts.windowMs);
-    const [pair, byName, byAddress] = keys.map((key) => rows.filter((r) => r.key === key).map((r) => r.at).slice(-keptFailures(this.opts)));
-    return waitFor({ pair, name: byName, address: byAddress }, at, this.opts);
+    const rows = await reserveAttempts(this.db, keys.map((k) => k.key), at, this.opts.windowMs, PENDING_STALE_MS);
+    return keys.map(({ key, kind }) => ({ kind, counter: rows.get(key) ?? fresh(at) }));
   }
 
-  async failed(name: string, address: string): Promise<void> {
-    const at = this.clock();
+  async release(name: string, address: string, outcome: Outcome, at: number): Promise<void> {
     const keys = this.keys(name, address);
-    await addFailures(this.db, keys, at);
-    await dropFailuresUntil(this.db, at - this.opts.windowMs, keys);
-  }
-
-  async succeeded(name: string, address: string): Promise<void> {
-    const [pair, byName] = this.keys(name, address);
-    await clearFailures(this.db, [pair, byName]);
+    await releaseAttempts(this.db, keys.map((k) => k.key), outcome, keys.slice(0, 2).map((k) => k.key), at, this.opts.windowMs, PENDING_STALE_MS);
   }
 
   async unlock(name: string): Promise<void> {
     // the name's own counter, and its pair with every address
-    await clearFailuresMatching(this.db, `${this.scope}:${limiterKeys(name, '').name}`, `${this.scope}:p:`, `|${name.toLowerCase()}`);
+    await clearCountersMatching(this.db, `${this.scope}:${limiterKeys(name, '').name}`, `${this.scope}:p:`, `|${name.toLowerCase()}`);
   }
 
-  /** Drops every count past the window (at start: counters nobody touched again). */
-  async sweep(): Promise<void> {
-    await dropFailuresUntil(this.db, this.clock() - this.opts.windowMs);
+  /** Drops counters whose window and attempts are long over (at start: keys nobody touched again). */
+  async sweep(at: number): Promise<void> {
+    await sweepCounters(this.db, at - Math.max(this.opts.windowMs, PENDING_STALE_MS));
   }
 }
 

@@ -178,6 +178,7 @@ export interface ShortcutGridTable { user_id: number; items: string; saved_at: s
 export interface StoredFileTable { key: string; size: number; complete: number; created_at: string }
 export interface StoredFileChunkTable { key: string; seq: number; data: Buffer }
 export interface LoginFailureTable { key: string; at: number }
+export interface LoginCounterTable { key: string; window_start: number; failures: number; last_failed_at: number; pending: number; pending_at: number }
 export interface VapidKeyTable {
   name: string;
   public_key: string;
@@ -235,6 +236,7 @@ export interface Database {
   stored_files: StoredFileTable;
   stored_file_chunks: StoredFileChunkTable;
   login_failures: LoginFailureTable;
+  login_counters: LoginCounterTable;
   idempotency_keys: IdempotencyTable;
   counters: CounterTable;
   project_pictures: ProjectPictureTable;
