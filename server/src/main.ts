@@ -6,6 +6,7 @@ import { scheduleBackups } from './operations/scheduled-backups.ts';
 import { seedDemo } from './seed/demo.ts';
 import { demoAccountLines } from './seed/demo-banner.ts';
 import { importOrganisation, isEmpty, readOrganisationFile } from './seed/import-organisation.ts';
+import { underMigrationLock } from './storage/database.ts';
 
 /** The machine's own IPv4 addresses that other devices on the network can reach. */
 function lanAddresses(): string[] {
@@ -20,20 +21,20 @@ async function main(): Promise<void> {
   const app = await buildApp(config);
   const { ctx } = app;
 
-  let seeded = '';
-  if (await isEmpty(ctx.db)) {
+  // Under the migrations' lock: of instances starting together on an empty schema, one seeds it.
+  const seeded = await underMigrationLock(config, async () => {
+    if (!(await isEmpty(ctx.db))) return '';
     if (config.seedFile) {
       await importOrganisation(ctx.db, readOrganisationFile(config.seedFile), {
         initialPassword: config.demoPassword,
         sampleUsername: config.sampleUsername,
         samplePassword: config.samplePassword,
       });
-      seeded = `organisation loaded from ${config.seedFile}`;
-    } else {
-      await seedDemo(ctx);
-      seeded = 'demo organisation seeded';
+      return `organisation loaded from ${config.seedFile}`;
     }
-  }
+    await seedDemo(ctx);
+    return 'demo organisation seeded';
+  });
 
   const firstAdmin = await ctx.people.ensureFirstAdministrator(config.adminUsername);
 

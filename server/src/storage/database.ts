@@ -151,10 +151,8 @@ export async function migrate(db: Db, dialect: Dialect, schema?: string): Promis
   if (dialect !== 'postgres') return runMigrations(db, dialect);
   // Instances starting together on one server: the first migrates, the others wait on a lock of
   // that schema's own and then find nothing left to do. The lock is held by one connection.
-  await db.connection().execute(async (conn) => {
-    const target = schema ?? (await currentSchema(conn));
-    await sql`select pg_advisory_lock(hashtext(${`norvale-migrate:${target}`}))`.execute(conn);
-    try {
+  await db.connection().execute((conn) =>
+    holdingSchemaLock(conn, schema, async (target) => {
       if (schema) await conn.schema.createSchema(schema).ifNotExists().execute();
       if (await upToDate(conn, target)) return;
       // Bookkeeping tables in the same schema, named: otherwise another schema's tables on the same
@@ -169,10 +167,35 @@ export async function migrate(db: Db, dialect: Dialect, schema?: string): Promis
           if (!other || other === target || attempt >= 5) throw e;
         }
       }
-    } finally {
-      await sql`select pg_advisory_unlock(hashtext(${`norvale-migrate:${target}`}))`.execute(conn);
-    }
-  });
+    }),
+  );
+}
+
+/** Runs `fn` holding the schema's advisory lock on this one connection (a session lock). */
+async function holdingSchemaLock<T>(conn: Db, schema: string | undefined, fn: (target: string) => Promise<T>): Promise<T> {
+  const target = schema ?? (await currentSchema(conn));
+  const key = `norvale-migrate:${target}`;
+  await sql`select pg_advisory_lock(hashtext(${key}))`.execute(conn);
+  try {
+    return await fn(target);
+  } finally {
+    await sql`select pg_advisory_unlock(hashtext(${key}))`.execute(conn);
+  }
+}
+
+/**
+ * Runs `fn` under the migrations' lock of the schema, held on a connection of its own so `fn` may
+ * use the whole pool: instances starting together on an empty schema then look at it and seed it
+ * one after another, and only the first finds it empty. On SQLite `fn` just runs.
+ */
+export async function underMigrationLock<T>(opts: DatabaseOptions, fn: () => Promise<T>): Promise<T> {
+  if (!opts.databaseUrl) return fn();
+  const { db } = openDatabase({ ...opts, databasePoolSize: 1 });
+  try {
+    return await db.connection().execute((conn) => holdingSchemaLock(conn, opts.databaseSchema, fn));
+  } finally {
+    await db.destroy();
+  }
 }
 
 /** Whether every migration is recorded already (the usual start): the migrator is then skipped. */
