@@ -10,6 +10,7 @@ import { addressMatcher, type Config } from './config.ts';
 import { newestBackupAt } from './operations/backup.ts';
 import type { AppContext } from './context.ts';
 import { installAuth } from './http/auth.ts';
+import { installClientLimits } from './http/client-limits.ts';
 import { clientErrors, frameworkErrors, installErrorHandling, notFoundEnvelope } from './http/errors.ts';
 import { LocalPushHub, type PushHub } from './push/hub.ts';
 import { RelayedPushHub, RelayedSessionCache, relayHandlers } from './push/instances.ts';
@@ -175,7 +176,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     // JSON bodies keep the types the client sent (an amount typed as "0.1" stays text); query and
     // path values are matched as text and converted by the routes.
     ajv: { customOptions: { coerceTypes: false } },
-    // A request that stalls is cut off, so stalled clients cannot hold the connections.
+    // No total time for a request by default: a body that stalls is cut off by installClientLimits.
     requestTimeout: config.requestTimeoutSeconds * 1000,
     // Phones on weak networks: keep idle connections a little longer than the default.
     keepAliveTimeout: config.keepAliveSeconds * 1000,
@@ -219,6 +220,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
 
   installErrorHandling(app);
   metrics?.install(app, addressMatcher(config.metricsAllow));
+  installClientLimits(app, { bodyIdleMs: config.bodyIdleSeconds * 1000, bodyMinBytesPerSecond: config.bodyMinBytesPerSecond, maxPerAddress: config.maxConnectionsPerAddress });
 
   // Some clients send Content-Type: application/json with no body (logout); that is no body, not bad JSON.
   const json = app.getDefaultJsonParser('error', 'error');

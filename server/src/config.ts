@@ -49,9 +49,14 @@ export interface Config {
   webPushHosts: string[];
   /** Seals the VAPID private key in the database; unset, it is kept as it is. */
   webPushKeySecret: string | undefined;
-  /** A request must be wholly received within this time; its headers within the shorter one. */
+  /** A request must be wholly received within this time (0: no limit); its headers within the other. */
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
+  /** A body must bring this many bytes a second on average over every stretch of `bodyIdleSeconds`. */
+  bodyIdleSeconds: number;
+  bodyMinBytesPerSecond: number;
+  /** Open connections one client address may hold. */
+  maxConnectionsPerAddress: number;
   keepAliveSeconds: number;
   /** On SIGTERM, readiness fails this long before the instance stops taking connections. */
   shutdownDelaySeconds: number;
@@ -183,10 +188,13 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
     webPushKeySecret: optional(env, 'WEB_PUSH_KEY_SECRET'),
-    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600, problems),
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 0, 0, 24 * 3600, problems),
     headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 3600, problems),
     keepAliveSeconds: integer(env, 'KEEP_ALIVE_SECONDS', 10, 1, 3600, problems),
     shutdownDelaySeconds: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0, 300, problems),
+    bodyIdleSeconds: integer(env, 'BODY_IDLE_SECONDS', 10, 1, 3600, problems),
+    bodyMinBytesPerSecond: integer(env, 'BODY_MIN_BYTES_PER_SECOND', 100, 1, 1_000_000, problems),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000, problems),
     logLevel: logLevel as LogLevel,
     logFile: optional(env, 'LOG_FILE'),
     trustProxy: addressList(env, 'TRUST_PROXY', problems),
@@ -206,7 +214,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   config.remindQuietFrom = quiet?.quietFrom ?? 22;
   config.remindQuietTo = quiet?.quietTo ?? 8;
   config.remindWorkingDays = [...(days ?? [])].sort();
-  if (config.headersTimeoutSeconds > config.requestTimeoutSeconds) problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  if (config.requestTimeoutSeconds && config.headersTimeoutSeconds > config.requestTimeoutSeconds) problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   if (config.webPushKeySecret !== undefined && config.webPushKeySecret.length < 16) problems.push('WEB_PUSH_KEY_SECRET must have at least 16 characters');
   if (!/^(mailto:|https:\/\/)/.test(config.webPushSubject)) problems.push('WEB_PUSH_SUBJECT must be a mailto: or https: address');
   if (config.pushMaxPerUser > config.pushMaxStreams) problems.push('PUSH_MAX_PER_USER must not exceed PUSH_MAX_STREAMS');

@@ -3,10 +3,8 @@ import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, settingsSummary } from './config.ts';
 import { drain } from './http/drain.ts';
 import { scheduleBackups } from './operations/scheduled-backups.ts';
-import { seedDemo } from './seed/demo.ts';
 import { demoAccountLines } from './seed/demo-banner.ts';
-import { importOrganisation, isEmpty, readOrganisationFile } from './seed/import-organisation.ts';
-import { underMigrationLock } from './storage/database.ts';
+import { seedIfEmpty } from './seed/first-start.ts';
 
 /** The machine's own IPv4 addresses that other devices on the network can reach. */
 function lanAddresses(): string[] {
@@ -21,20 +19,7 @@ async function main(): Promise<void> {
   const app = await buildApp(config);
   const { ctx } = app;
 
-  // Under the migrations' lock: of instances starting together on an empty schema, one seeds it.
-  const seeded = await underMigrationLock(config, async () => {
-    if (!(await isEmpty(ctx.db))) return '';
-    if (config.seedFile) {
-      await importOrganisation(ctx.db, readOrganisationFile(config.seedFile), {
-        initialPassword: config.demoPassword,
-        sampleUsername: config.sampleUsername,
-        samplePassword: config.samplePassword,
-      });
-      return `organisation loaded from ${config.seedFile}`;
-    }
-    await seedDemo(ctx);
-    return 'demo organisation seeded';
-  });
+  const seeded = await seedIfEmpty(ctx);
 
   const firstAdmin = await ctx.people.ensureFirstAdministrator(config.adminUsername);
 
