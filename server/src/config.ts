@@ -217,6 +217,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   if (config.requestTimeoutSeconds && config.headersTimeoutSeconds > config.requestTimeoutSeconds) problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   if (config.webPushKeySecret !== undefined && config.webPushKeySecret.length < 16) problems.push('WEB_PUSH_KEY_SECRET must have at least 16 characters');
   if (!/^(mailto:|https:\/\/)/.test(config.webPushSubject)) problems.push('WEB_PUSH_SUBJECT must be a mailto: or https: address');
+  for (const h of config.webPushHosts) if (!/^[a-z0-9.-]+(:\d{1,5})?$/.test(h)) problems.push(`WEB_PUSH_HOSTS: "${h}" is no host name (with an optional :port)`);
   if (config.pushMaxPerUser > config.pushMaxStreams) problems.push('PUSH_MAX_PER_USER must not exceed PUSH_MAX_STREAMS');
   if (config.logFile) config.logFile = path.resolve(repoRoot, config.logFile);
   if (config.seedFile) config.seedFile = path.resolve(repoRoot, config.seedFile);

@@ -17,7 +17,7 @@ let serial = 0;
 
 beforeAll(async () => {
   endpoint = await startPushEndpoint();
-  t = await startApp({ WEB_PUSH_HOSTS: '127.0.0.1', WEB_PUSH_TTL_SECONDS: '600' }, undefined, { webPushAgent: endpoint.agent });
+  t = await startApp({ WEB_PUSH_HOSTS: new URL(endpoint.origin).host, WEB_PUSH_TTL_SECONDS: '600' }, undefined, { webPushAgent: endpoint.agent });
   fixedFlow = await flowId(t, '固定审批');
 });
 afterAll(async () => {
@@ -186,7 +186,7 @@ describe.runIf(process.env.TEST_DB === 'postgres')('two instances on one Postgre
   let b: FastifyInstance;
   beforeAll(async () => {
     // a second instance on the same database and schema, with a data folder of its own
-    const env = { DATABASE_URL: t.config.databaseUrl, DATABASE_SCHEMA: t.config.databaseSchema, DATA_DIR: path.join(t.config.dataDir, 'b'), LOG_LEVEL: 'silent', WEB_PUSH_HOSTS: '127.0.0.1' };
+    const env = { DATABASE_URL: t.config.databaseUrl, DATABASE_SCHEMA: t.config.databaseSchema, DATA_DIR: path.join(t.config.dataDir, 'b'), LOG_LEVEL: 'silent', WEB_PUSH_HOSTS: new URL(endpoint.origin).host };
     b = await buildApp(loadConfig(env), { webPushAgent: endpoint.agent });
     await b.listen({ port: 0, host: '127.0.0.1' });
   });

@@ -1,5 +1,6 @@
+import { createECDH } from 'node:crypto';
 import type { Agent } from 'node:https';
-import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
+import { generateRequestDetails, generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
 import type { PushEvent, PushSubscriptionBody } from '@norvale/contract';
 import { CODE_REFUSED } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
@@ -24,7 +25,7 @@ export interface WebPushOptions {
   subject: string;
   /** How long a push service keeps a message for a phone that is off. */
   ttlSeconds: number;
-  /** Host names (or suffixes after a dot) of the push services the service may post to. */
+  /** Host names (or suffixes after a dot) of the push services the service may post to, on port 443; `host:port` admits that port instead. */
   hosts: readonly string[];
   /** Seals the private key in the database when set; every instance needs the same one then. */
   keySecret?: string;
@@ -92,14 +93,19 @@ export class WebPushService {
 
   private allowed(endpoint: string): boolean {
     let host: string;
+    let port: string;
     try {
       const url = new URL(endpoint);
       if (url.protocol !== 'https:') return false;
       host = url.hostname.toLowerCase();
+      port = url.port || '443';
     } catch {
       return false;
     }
-    return this.opts.hosts.some((h) => host === h || host.endsWith(`.${h}`));
+    return this.opts.hosts.some((entry) => {
+      const [h, p = '443'] = entry.split(':');
+      return p === port && (host === h || host.endsWith(`.${h}`));
+    });
   }
 
   /**
@@ -109,6 +115,9 @@ export class WebPushService {
   async subscribe(user: { id: number; sessionId: number }, sub: PushSubscriptionBody): Promise<void> {
     // the service posts to this address: only to the push services it knows
     if (!this.allowed(sub.endpoint)) throw new Refusal(CODE_REFUSED, '不支持的推送服务地址');
+    // keys nothing could be encrypted to would fail every notice to this user
+    const problem = keysProblem(sub.keys.p256dh, sub.keys.auth);
+    if (problem) throw new Refusal(CODE_REFUSED, '推送订阅的密钥无效', problem);
     await this.db.transaction().execute((trx) =>
       replaceSubscription(trx, { id: user.sessionId, userId: user.id }, { endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth }, now()),
     );
@@ -143,14 +152,24 @@ export class WebPushService {
   }
 
   private async deliver(s: SubscriptionAddress, body: string, keys: VapidKeys): Promise<void> {
+    const subscription = { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } };
+    const options = {
+      vapidDetails: { subject: this.opts.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+      TTL: this.opts.ttlSeconds,
+      urgency: 'high' as const,
+      contentEncoding: 'aes128gcm' as const,
+      ...(this.opts.agent ? { agent: this.opts.agent } : {}),
+    };
     try {
-      await sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, body, {
-        vapidDetails: { subject: this.opts.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-        TTL: this.opts.ttlSeconds,
-        urgency: 'high',
-        contentEncoding: 'aes128gcm',
-        ...(this.opts.agent ? { agent: this.opts.agent } : {}),
-      });
+      // What cannot be encrypted to never will be (kept before its keys were checked): it goes.
+      generateRequestDetails(subscription, body, options);
+    } catch (e) {
+      await removeSubscription(this.db, s.endpoint).catch(() => {});
+      this.opts.warn(`web push to ${new URL(s.endpoint).host}: subscription removed, its keys take no encryption (${(e as Error).message})`);
+      return;
+    }
+    try {
+      await sendNotification(subscription, body, options);
       this.opts.counted?.('sent');
     } catch (e) {
       if (e instanceof WebPushError && GONE.includes(e.statusCode)) {
@@ -163,4 +182,20 @@ export class WebPushService {
       this.opts.warn(`web push to ${new URL(s.endpoint).host} failed: ${e instanceof WebPushError ? e.statusCode : (e as Error).message}`);
     }
   }
+}
+
+/** Why a subscription's keys cannot be encrypted to: `p256dh` must be a P-256 point, `auth` 16 bytes. */
+export function keysProblem(p256dh: string, auth: string): string | undefined {
+  const point = Buffer.from(p256dh, 'base64url');
+  if (point.length !== 65 || point[0] !== 4) return 'p256dh 须为未压缩的 P-256 公钥（65 字节）';
+  try {
+    const probe = createECDH('prime256v1');
+    probe.generateKeys();
+    // refuses a point that is not on the curve
+    probe.computeSecret(point);
+  } catch {
+    return 'p256dh 不是 P-256 曲线上的点';
+  }
+  if (Buffer.from(auth, 'base64url').length !== 16) return 'auth 须为 16 字节';
+  return undefined;
 }
