@@ -115,7 +115,11 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   const webPush = new WebPushService(db, { subject: config.webPushSubject, ttlSeconds: config.webPushTtlSeconds, hosts: config.webPushHosts, keySecret: config.webPushKeySecret, agent: extras.webPushAgent, warn: (m) => warn(m), counted: metrics?.webPushOutcome });
   // made on the first start and kept, so every instance signs with the same pair
   await webPush.vapidKeys();
-  const notices = new NoticeService(db, hub, config.pageSize, webPush);
+  const notices = new NoticeService(db, hub, config.pageSize, {
+    webPush,
+    announce: relay && ((trx, notice) => relay.announce(trx, notice)),
+    exitAfterCommit: config.testFault === 'exit-after-notice-commit',
+  });
   const accounts = new AccountService({
     db,
     signInLimiter: limiter('login', config.loginMaxFailures),

@@ -82,6 +82,8 @@ export interface Config {
   backupIntervalHours: number;
   /** Scheduled backups kept; older ones are removed after a new one is complete. */
   backupKeep: number;
+  /** Tests only (NODE_ENV=test): `exit-after-notice-commit` ends the process right after a commit that wrote notices. */
+  testFault: 'exit-after-notice-commit' | undefined;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -206,6 +208,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     backupDir: path.resolve(repoRoot, text(env, 'BACKUP_DIR', 'backups')),
     backupIntervalHours: integer(env, 'BACKUP_INTERVAL_HOURS', 0, 0, 24 * 31, problems),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 1000, problems),
+    testFault: undefined,
   };
   const quiet = parseQuietHours(text(env, 'REMIND_QUIET_HOURS', '22-8'));
   if (!quiet) problems.push(`REMIND_QUIET_HOURS must be two hours from 0 to 23 such as 22-8 (got "${text(env, 'REMIND_QUIET_HOURS', '')}")`);
@@ -214,6 +217,12 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   config.remindQuietFrom = quiet?.quietFrom ?? 22;
   config.remindQuietTo = quiet?.quietTo ?? 8;
   config.remindWorkingDays = [...(days ?? [])].sort();
+  const fault = optional(env, 'TEST_FAULT');
+  if (fault !== undefined) {
+    if (env.NODE_ENV !== 'test') problems.push('TEST_FAULT is for tests only (NODE_ENV=test)');
+    else if (fault !== 'exit-after-notice-commit') problems.push(`TEST_FAULT must be exit-after-notice-commit (got "${fault}")`);
+    else config.testFault = fault;
+  }
   if (config.requestTimeoutSeconds && config.headersTimeoutSeconds > config.requestTimeoutSeconds) problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   if (config.webPushKeySecret !== undefined && config.webPushKeySecret.length < 16) problems.push('WEB_PUSH_KEY_SECRET must have at least 16 characters');
   if (!/^(mailto:|https:\/\/)/.test(config.webPushSubject)) problems.push('WEB_PUSH_SUBJECT must be a mailto: or https: address');

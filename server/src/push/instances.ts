@@ -5,8 +5,8 @@ import type { EndScope, PushHub, PushStream } from './hub.ts';
 import type { PgRelay, RelayMessage } from './pg-relay.ts';
 
 /**
- * One instance's hub joined to the others: a notice goes to this instance's streams at once and,
- * by its id, to the others, which read it themselves; an end of streams goes everywhere.
+ * One instance's hub joined to the others: an end of streams goes everywhere. Notices reach every
+ * instance's streams through the relay, announced inside the transaction that writes them.
  */
 export class RelayedPushHub implements PushHub {
   constructor(
@@ -19,7 +19,6 @@ export class RelayedPushHub implements PushHub {
   }
 
   publish(userId: number, event: PushEvent): number {
-    this.relay.publish({ t: 'notice', id: event.id });
     return this.local.publish(userId, event);
   }
 
@@ -83,7 +82,7 @@ export function relayHandlers(local: PushHub, cache: SessionCache, notices: Noti
   };
   return {
     async onMessage(m: RelayMessage) {
-      if (m.t === 'notice') deliver(await notices.pushEvent(m.id));
+      if (m.t === 'notice') deliver(m.event && m.userId !== undefined ? { userId: m.userId, event: m.event } : await notices.pushEvent(m.id));
       else if (m.t === 'end') local.end(m.scope);
       else if (m.t === 'drop') cache.dropSession(m.sessionId);
       else cache.dropUser(m.userId);

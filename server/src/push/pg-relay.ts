@@ -1,12 +1,16 @@
 import { randomUUID } from 'node:crypto';
+import type { PushEvent } from '@norvale/contract';
 import type { Config } from '../config.ts';
-import type { Db } from '../storage/schema.ts';
+import type { Db, Executor } from '../storage/schema.ts';
 import { currentSchema, listenOn, notifyChannel, type ChannelListener } from '../storage/instance-channel.ts';
 import type { EndScope } from './hub.ts';
 
-/** What instances tell each other: a new notice (by id only), streams to end, sessions to forget. */
+/**
+ * What instances tell each other: a new notice (its event, or its id alone when too long for a
+ * notification), streams to end, sessions to forget.
+ */
 export type RelayMessage =
-  | { t: 'notice'; id: number }
+  | { t: 'notice'; id: number; userId?: number; event?: PushEvent }
   | { t: 'end'; scope: EndScope }
   | { t: 'drop'; sessionId: number }
   | { t: 'dropUser'; userId: number };
@@ -19,10 +23,15 @@ export interface RelayHandlers {
 
 const RETRY_MS = [250, 500, 1000, 2000, 5000];
 
+/** PostgreSQL takes notifications of up to 8000 bytes; a longer notice goes by its id. */
+const MAX_PAYLOAD = 7000;
+
 /**
  * PostgreSQL LISTEN/NOTIFY between the instances on one database schema. One connection of its
- * own listens; messages go out through the shared pool. Each instance skips its own messages,
- * since it has already acted on them.
+ * own listens; messages go out through the shared pool, notices inside the transaction that writes
+ * them. Each instance skips its own messages but notices, since it has already acted on them; its
+ * streams get every notice through here, so in the order they were committed. Messages are handled
+ * one after another, in the order they came.
  */
 export interface RelayOptions {
   /** The database the listening connection opens. */
@@ -43,6 +52,7 @@ export class PgRelay {
   private readonly channel: string;
   private readonly send: RelayOptions['send'];
   private readonly onError: (e: unknown) => void;
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(opts: RelayOptions) {
     this.connectionString = opts.connectionString;
@@ -68,8 +78,9 @@ export class PgRelay {
         } catch {
           return;
         }
-        if (parsed.from === this.self) return;
-        Promise.resolve(this.handlers?.onMessage(parsed.m)).catch(this.onError);
+        if (parsed.from === this.self && parsed.m.t !== 'notice') return;
+        const m = parsed.m;
+        this.queue = this.queue.then(() => this.handlers?.onMessage(m)).catch(this.onError);
       },
       onError: (e) => {
         this.onError(e);
@@ -105,6 +116,13 @@ export class PgRelay {
   /** Tells the other instances; a failure to tell is logged, never thrown at the caller. */
   publish(message: RelayMessage): void {
     this.send(this.channel, JSON.stringify({ from: this.self, m: message })).catch(this.onError);
+  }
+
+  /** Tells every instance, this one included, of a notice once the transaction `trx` commits. */
+  async announce(trx: Executor, notice: { userId: number; event: PushEvent }): Promise<void> {
+    const full = JSON.stringify({ from: this.self, m: { t: 'notice', id: notice.event.id, userId: notice.userId, event: notice.event } });
+    const payload = Buffer.byteLength(full) <= MAX_PAYLOAD ? full : JSON.stringify({ from: this.self, m: { t: 'notice', id: notice.event.id } });
+    await notifyChannel(trx, this.channel, payload);
   }
 
   async close(): Promise<void> {

@@ -15,6 +15,8 @@ const EVENTS = { description: 'server-sent events', content: { 'text/event-strea
 const MAX_BACKLOG = 256 * 1024;
 /** Missed events are sent again when this recent; a device away longer finds them in the inbox. */
 const REPLAY_WINDOW_MS = 60 * 60 * 1000;
+/** Ids a stream remembers having sent, so none goes out twice. */
+const SENT_REMEMBERED = 1000;
 
 /**
  * Server-sent events of one signed-in session. The browser's event stream sends no headers, so
@@ -44,16 +46,22 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
       const lastId = Number(req.headers['last-event-id']);
       let heldBack: PushEvent[] | null = Number.isSafeInteger(lastId) && lastId > 0 ? [] : null;
       let stream: EventStream | undefined = undefined;
-      const send = (event: PushEvent) => stream?.send(event.id, JSON.stringify(event));
+      // Each notice once: a replayed one may come live as well, from another instance's relay.
+      const sent = new Set<number>();
+      const send = (event: PushEvent) => {
+        if (!stream || sent.has(event.id)) return;
+        sent.add(event.id);
+        if (sent.size > SENT_REMEMBERED) sent.delete(sent.values().next().value!);
+        stream.send(event.id, JSON.stringify(event));
+      };
       const remove = ctx.hub.open({ ...owner, send: (event) => (heldBack ? heldBack.push(event) : send(event)), end: () => stream?.end() });
       if (!remove) throw new Refusal(CODE_TOO_MANY, '推送连接过多，请稍后再试');
       stream = openEventStream(req, reply, { heartbeatMs: ctx.config.pushHeartbeatSeconds * 1000, endsAt: owner.expiresAt, maxBacklogBytes: MAX_BACKLOG, retryMs: 3000 });
       stream.onStop(remove);
       if (heldBack) {
         const missed = await ctx.notices.pushEventsAfter(owner.userId, lastId, new Date(Date.now() - REPLAY_WINDOW_MS));
-        const sent = new Set(missed.map((e) => e.id));
         for (const e of missed) send(e);
-        for (const e of heldBack) if (!sent.has(e.id)) send(e);
+        for (const e of heldBack) send(e);
         heldBack = null;
       }
     },

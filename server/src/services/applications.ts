@@ -224,8 +224,7 @@ export class ApplicationService {
     // Filed before flows had versions: no reminders.
     const reminder = opened.length && app.flowVersionId !== null ? (await flowVersionById(trx, app.flowVersionId))?.definition.reminder : undefined;
     if (reminder) await scheduleReminders(trx, opened.map((o) => ({ stepId: o.id, applicationId: app.id, openedAt: o.openedAt })), reminder);
-    const created: CreatedNotice[] = [];
-    for (const n of t.notices) created.push(await this.notices.create(trx, n.userId, n.kind, app));
+    const created = await this.notices.createAll(trx, t.notices, app);
     await this.notices.closeAwaiting(trx, app.id);
     await recordAudit(trx, { kind: action.kind, actorId: user.id, actorName: user.name, subject: app.no, address: user.address, detail: { status: t.status, opinion: action.opinion.text } });
     return { reply: { no: app.no, status: t.status }, after: created };

@@ -11,6 +11,7 @@ import {
   deleteUnreadAbout,
   insertNotice,
   latestUnreadNotice,
+  lockNoticeOwners,
   markNoticeRead,
   noticeEvent,
   noticeEventsAfter,
@@ -28,20 +29,53 @@ export interface CreatedNotice {
   extra: string;
 }
 
+/**
+ * Tells every instance of a notice from inside the transaction that writes it (PostgreSQL's NOTIFY,
+ * delivered on commit and never on rollback), so a committed notice is relayed whatever becomes of
+ * this instance afterwards. Unset with one instance.
+ */
+export type NoticeAnnouncer = (trx: Executor, notice: { userId: number; event: PushEvent }) => Promise<void>;
+
+export interface NoticeOptions {
+  webPush?: WebPushService;
+  announce?: NoticeAnnouncer;
+  /** Tests only: the process ends right after the commit of a transaction that wrote notices. */
+  exitAfterCommit?: boolean;
+}
+
+const eventOf = (n: CreatedNotice): PushEvent => ({ id: n.id, title: n.title, content: n.content, payload: n.extra });
+
 export class NoticeService {
   constructor(
     private readonly db: Db,
     private readonly hub: PushHub,
     private readonly pageSize: number,
-    private readonly webPush?: WebPushService,
+    private readonly opts: NoticeOptions = {},
   ) {}
 
   /** Writes a notice inside the caller's transaction; push it with `push` once that has committed. */
   async create(trx: Executor, userId: number, kind: NoticeKind, app: { id: number; title: string; no: string }): Promise<CreatedNotice> {
-    const { title, content } = noticeText(kind, app.title);
-    const extra = JSON.stringify({ no: app.no });
-    const id = await insertNotice(trx, { user_id: userId, title, content, extra, is_read: 0, created_at: now(), application_id: app.id });
-    return { id, userId, title, content, extra };
+    return (await this.createAll(trx, [{ userId, kind }], app))[0];
+  }
+
+  /**
+   * Writes notices to several users inside the caller's transaction. With several instances the
+   * owners are locked first, so each user's notice ids follow commit order (a stream resumed after
+   * an id never misses one that committed late), and each is announced to the other instances.
+   */
+  async createAll(trx: Executor, notices: { userId: number; kind: NoticeKind }[], app: { id: number; title: string; no: string }): Promise<CreatedNotice[]> {
+    const { announce } = this.opts;
+    if (announce) await lockNoticeOwners(trx, notices.map((n) => n.userId));
+    const created: CreatedNotice[] = [];
+    for (const { userId, kind } of notices) {
+      const { title, content } = noticeText(kind, app.title);
+      const extra = JSON.stringify({ no: app.no });
+      const id = await insertNotice(trx, { user_id: userId, title, content, extra, is_read: 0, created_at: now(), application_id: app.id });
+      const notice = { id, userId, title, content, extra };
+      if (announce) await announce(trx, { userId, event: eventOf(notice) });
+      created.push(notice);
+    }
+    return created;
   }
 
   /**
@@ -67,9 +101,11 @@ export class NoticeService {
    * user's subscribed browsers; the latter only here, on the instance that created the notice.
    */
   push(notices: CreatedNotice[]): void {
-    const items = notices.map((n) => ({ userId: n.userId, event: { id: n.id, title: n.title, content: n.content, payload: n.extra } }));
-    for (const { userId, event } of items) this.hub.publish(userId, event);
-    void this.webPush?.send(items);
+    if (notices.length && this.opts.exitAfterCommit) process.kill(process.pid, 'SIGKILL');
+    const items = notices.map((n) => ({ userId: n.userId, event: eventOf(n) }));
+    // Announced notices come back to this instance's streams too, in commit order with the others'.
+    if (!this.opts.announce) for (const { userId, event } of items) this.hub.publish(userId, event);
+    void this.opts.webPush?.send(items);
   }
 
   /** A notice as its push event, with its owner: what another instance reads when told its id. */

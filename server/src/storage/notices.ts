@@ -19,6 +19,15 @@ function ownedEventOf(r: EventRow): { userId: number; event: PushEvent } {
   return { userId: r.user_id, event: { id: r.id, title: r.title, content: r.content, payload: r.extra } };
 }
 
+/**
+ * Takes the row locks of the notices' owners (PostgreSQL), in id order so two transactions never
+ * wait on each other crosswise: a user's notices are then numbered in the order they commit.
+ */
+export async function lockNoticeOwners(ex: Executor, userIds: number[]): Promise<void> {
+  const ids = [...new Set(userIds)].sort((a, b) => a - b);
+  if (ids.length) await ex.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
+}
+
 export async function insertNotice(ex: Executor, row: Insertable<NoticeTable>): Promise<number> {
   const { id } = await ex.insertInto('notices').values(row).returning('id').executeTakeFirstOrThrow();
   return id;

@@ -12,7 +12,8 @@ let port: number;
 const people: { userId: number; token: string; stream: Stream }[] = [];
 
 beforeAll(async () => {
-  t = await startApp();
+  // A thousand phones, all on this one loopback address.
+  t = await startApp({ MAX_CONNECTIONS_PER_ADDRESS: '5000' });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   port = (t.app.server.address() as AddressInfo).port;
   const db = t.app.ctx.db;
@@ -55,9 +56,9 @@ afterAll(async () => {
   await t.close();
 });
 
-/** Sends one notice to each of `users` through the notice service, as a decision would. */
+/** Sends one notice to each of `users` through this instance's hub, as a committed decision's notices reach it. */
 function notify(users: typeof people, round: number) {
-  t.app.ctx.notices.push(users.map((p) => ({ id: round * 10_000 + p.userId, userId: p.userId, title: '待您审批', content: `${round}:${p.userId}`, extra: '{"no":"X"}' })));
+  for (const p of users) t.app.ctx.hub.publish(p.userId, { id: round * 10_000 + p.userId, title: '待您审批', content: `${round}:${p.userId}`, payload: '{"no":"X"}' });
 }
 
 /** Settles once each of `users` has `count` notices in all. */

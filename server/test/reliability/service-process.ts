@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,4 +94,26 @@ export function rawConnection(port: number, opts: { localAddress?: string } = {}
   const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
   return { socket, connected, closed, answer: () => answer };
+}
+
+/** One request to a service process: its envelope, or "no answer" when the connection broke. */
+export function callService(port: number, method: string, url: string, body?: unknown, token?: string): Promise<{ code: number; data: unknown } | 'no answer'> {
+  return new Promise((resolve) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request({ host: '127.0.0.1', port, method, path: url, headers: { ...(text ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) } }, (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (data += c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(data));
+        } catch {
+          resolve('no answer');
+        }
+      });
+      res.on('error', () => resolve('no answer'));
+    });
+    req.on('error', () => resolve('no answer'));
+    req.end(text);
+  });
 }

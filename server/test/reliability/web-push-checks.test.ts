@@ -34,8 +34,8 @@ describe('Web Push subscriptions', () => {
   it('admits only port 443 of a listed host and keys that can be encrypted to', async () => {
     const token = await t.login('li');
     const got: [string, number][] = [];
-    for (const [label, endpoint, keys] of cases) got.push([label, (await t.call('POST', '/bap/push/subscriptions', { token, body: { endpoint, keys } })).code]);
-    expect(got).toEqual(cases.map(([label, , , code]) => [label, code]));
+    for (const c of cases) got.push([c[0], Number((await t.call('POST', '/bap/push/subscriptions', { token, body: { endpoint: c[1], keys: c[2] } })).code)]);
+    expect(got).toEqual(cases.map((c): [string, number] => [c[0], c[3]]));
     figure('web push table', `${cases.length} subscriptions: ${got.filter(([, c]) => c === 2000).length} admitted, ${got.filter(([, c]) => c === 4022).length} refused with 4022 (another port, a look-alike host, p256dh off the curve or compressed, auth of 17 bytes), ${got.filter(([, c]) => c === 4000).length} with 4000 (auth too short for the pattern)`);
   });
 
