@@ -224,7 +224,13 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
 
   installErrorHandling(app);
   metrics?.install(app, addressMatcher(config.metricsAllow));
-  installClientLimits(app, { bodyIdleMs: config.bodyIdleSeconds * 1000, bodyMinBytesPerSecond: config.bodyMinBytesPerSecond, maxPerAddress: config.maxConnectionsPerAddress });
+  installClientLimits(app, {
+    bodyIdleMs: config.bodyIdleSeconds * 1000,
+    bodyMinBytesPerSecond: config.bodyMinBytesPerSecond,
+    maxPerAddress: config.maxConnectionsPerAddress,
+    // a trusted proxy's own connections are not capped; its clients are, by their request's address
+    isTrustedProxy: config.trustProxy.length ? addressMatcher(config.trustProxy) : undefined,
+  });
 
   // Some clients send Content-Type: application/json with no body (logout); that is no body, not bad JSON.
   const json = app.getDefaultJsonParser('error', 'error');

@@ -147,4 +147,29 @@ describe('stalled bodies', () => {
       await t.close();
     }
   }, 30_000);
+  it('behind a trusted proxy caps each client by its forwarded address, never the proxy', async () => {
+    const t = await startApp({ TRUST_PROXY: '127.0.0.1', MAX_CONNECTIONS_PER_ADDRESS: '3' });
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (t.app.server.address() as AddressInfo).port;
+      const via = (client: string) => {
+        const c = rawConnection(port);
+        c.socket.write(`POST /bap/users/login HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"u`);
+        return c;
+      };
+      // Ten clients through the proxy's one address, then a fourth held request of one client.
+      const clients = Array.from({ length: 10 }, (_, i) => via(`198.51.100.${i + 1}`));
+      const same = [1, 2, 3].map(() => via('203.0.113.50'));
+      await new Promise((r) => setTimeout(r, 300));
+      const fourth = via('203.0.113.50');
+      const answer = await Promise.race([fourth.closed, new Promise<string>((r) => setTimeout(() => r('still open'), 5000))]);
+      const early = [...clients, ...same].filter((c) => c.answer() !== '');
+      for (const c of [...clients, ...same, fourth]) c.socket.destroy();
+      expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*"code":4029/);
+      expect(early).toHaveLength(0);
+      figure('cap behind a proxy', `cap 3 per address, all through one trusted proxy: 10 clients and 3 held requests of one client kept, that client's 4th refused with a 4029 envelope`);
+    } finally {
+      await t.close();
+    }
+  }, 30_000);
 });
