@@ -5,6 +5,7 @@ import type { TaskSubmitReply } from '@norvale/contract';
 import { PASSWORD, addAccount, flowId, generalBody, startApp, type TestApp } from '../helpers.ts';
 import { openStream } from '../sse.ts';
 import { figure } from './figure.ts';
+import { browserKeys } from '../push-endpoint.ts';
 
 const ROLES = ['applicant', 'current', 'later', 'stranger', 'sample', 'admin'] as const;
 type Role = (typeof ROLES)[number];
@@ -76,7 +77,7 @@ const MATRIX: [string, Cell, [Answer, Answer, Answer, Answer, Answer, Answer]][]
   // Opened with the key of the role's own, latest session on its installation.
   ['GET /bap/push/stream', { method: 'GET', url: () => '/bap/push/stream', fresh: true }, ['stream', 'stream', 'stream', 'stream', 'stream', 'stream']],
   ['GET /bap/push/vapid', { method: 'GET', url: () => '/bap/push/vapid' }, [2000, 2000, 2000, 2000, 2000, 2000]],
-  ['POST /bap/push/subscriptions', { method: 'POST', url: () => '/bap/push/subscriptions', body: (r) => ({ endpoint: `https://fcm.googleapis.com/fcm/send/${r}`, keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } }) }, [2000, 2000, 2000, 2000, 2000, 2000]],
+  ['POST /bap/push/subscriptions', { method: 'POST', url: () => '/bap/push/subscriptions', body: (r) => ({ endpoint: `https://fcm.googleapis.com/fcm/send/${r}`, keys: browserKeys().keys }) }, [2000, 2000, 2000, 2000, 2000, 2000]],
   // Someone else's endpoint: dropping it touches only the caller's own subscriptions.
   ['DELETE /bap/push/subscriptions', { method: 'DELETE', url: () => '/bap/push/subscriptions', body: () => ({ endpoint: 'https://fcm.googleapis.com/fcm/send/applicant' }) }, [2000, 2000, 2000, 2000, 2000, 2000]],
   ['GET /bap/projects', { method: 'GET', url: () => '/bap/projects?pageNum=1' }, [2000, 2000, 2000, 2000, 4003, 2000]],
