@@ -196,8 +196,11 @@ export class ApplicationService {
     await insertApplicationItems(trx, app.id, items);
     const reminder = version.definition.reminder;
     if (reminder) await scheduleReminders(trx, steps.filter((r) => r.status === 'PROCESSING').map((r) => ({ stepId: app.stepIds.get(r.seq)!, applicationId: app.id, openedAt: r.openedAt! })), reminder);
-    const after: CreatedNotice[] = [];
-    for (const row of steps.filter((r) => r.status === 'PROCESSING')) after.push(await this.notices.create(trx, row.assigneeId, 'toApprove', { id: app.id, title, no }));
+    const after = await this.notices.createAll(
+      trx,
+      steps.filter((r) => r.status === 'PROCESSING').map((r) => ({ userId: r.assigneeId, kind: 'toApprove' as const })),
+      { id: app.id, title, no },
+    );
     await recordAudit(trx, { kind: 'submit', actorId: user.id, actorName: user.name, subject: no, address: user.address, detail: { flow: flow.name, kind: s.kind, amount: centsText(amounts.total) } });
     return { reply: { no, taskId: app.stepIds.get(1)! }, after };
   }
