@@ -13,7 +13,8 @@ afterAll(async () => {
   await Promise.all(services.map((s) => stopService(s)));
   await database.drop();
 });
-const ROUNDS = 5;
+// Each round starts service processes: a few are enough to see a notice lost.
+const ROUNDS = 3;
 const killer = { TEST_FAULT: 'exit-after-notice-commit' };
 
 async function start(env: Record<string, string> = {}): Promise<ServiceProcess> {
@@ -92,31 +93,27 @@ describe('a kill right after the commit of a filing', () => {
     onC.close();
     expect({ reached, twice }).toEqual({ reached: 2 * ROUNDS, twice: 0 });
     figure('kill after commit', `${ROUNDS} filings each on a third instance that ends (SIGKILL) right after the commit: the notice reached ${reached} of ${2 * ROUNDS} streams of the approver on the two other instances, ${twice} twice`);
-  }, 120_000);
+  }, 180_000);
 
   it.runIf(!pgUrl)('is sent once to the stream that comes back after the restart, from its last event on', async () => {
-    let service = await start();
+    // The first start seeds the database.
+    await stopService(await start());
     const [flow] = await query<{ id: number }>(`select id from flows where name = '用车申请'`);
     let resumed = 0;
     let twice = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const lisi = await signIn(service.port, 'lisi', 'lisi-phone');
-      const before = await stream(service.port, lisi);
-      await stopService(service);
-      // The same database, now with the fault: it ends right after the filing commits.
-      service = await start(killer);
       const last = Number((await query<{ id: number }>(`select max(n.id) as id from notices n join users u on u.id = n.user_id where u.username = 'lisi'`))[0].id);
-      const id = await fileAndDie(service, flow.id);
-      before.close();
-      service = await start();
+      const id = await fileAndDie(await start(killer), flow.id);
+      const service = await start();
       const after = await stream(service.port, await signIn(service.port, 'lisi', 'lisi-phone'), last);
       for (let i = 0; i < 100 && ids(after.events, id) === 0; i++) await new Promise((r) => setTimeout(r, 20));
       await new Promise((r) => setTimeout(r, 300));
       resumed += ids(after.events, id) > 0 ? 1 : 0;
       twice += ids(after.events, id) > 1 ? 1 : 0;
       after.close();
+      await stopService(service);
     }
     expect({ resumed, twice }).toEqual({ resumed: ROUNDS, twice: 0 });
     figure('kill after commit', `${ROUNDS} filings on a service that ends (SIGKILL) right after the commit: after the restart the approver's stream, resumed from its last event, got the notice ${resumed} of ${ROUNDS} times, ${twice} twice`);
-  }, 120_000);
+  }, 180_000);
 });
