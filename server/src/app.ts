@@ -198,7 +198,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     (filled) => filled && app.log.info({ filled }, 'payment amounts filled in cents'),
     (err: unknown) => app.log.warn({ err }, 'payment amounts not filled yet'),
   );
-  await relay?.start(relayHandlers(metrics ? metrics.countedHub(localHub, 'relayed') : localHub, localSessions, notices));
+  await relay?.start(relayHandlers(metrics ? metrics.countedHub(localHub, 'relayed') : localHub, localSessions, notices, metrics ? metrics.countedHub(localHub, 'local') : localHub));
   // The kept period of the audit trail, looked at once a day.
   const purging = setInterval(() => void audit.purge().catch((e: unknown) => app.log.warn({ err: e }, 'audit purge')), 86_400_000);
   purging.unref();

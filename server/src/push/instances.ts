@@ -76,13 +76,14 @@ export interface NoticeReader {
 }
 
 /** What this instance does with what the others say, on its own hub and cache. */
-export function relayHandlers(local: PushHub, cache: SessionCache, notices: NoticeReader) {
-  const deliver = (found: { userId: number; event: PushEvent } | undefined) => {
-    if (found) local.publish(found.userId, found.event);
+/** `own` takes the notices this instance filed itself, which come back through the relay too. */
+export function relayHandlers(local: PushHub, cache: SessionCache, notices: NoticeReader, own: PushHub = local) {
+  const deliver = (found: { userId: number; event: PushEvent } | undefined, hub = local) => {
+    if (found) hub.publish(found.userId, found.event);
   };
   return {
-    async onMessage(m: RelayMessage) {
-      if (m.t === 'notice') deliver(m.event && m.userId !== undefined ? { userId: m.userId, event: m.event } : await notices.pushEvent(m.id));
+    async onMessage(m: RelayMessage, fromSelf = false) {
+      if (m.t === 'notice') deliver(m.event && m.userId !== undefined ? { userId: m.userId, event: m.event } : await notices.pushEvent(m.id), fromSelf ? own : local);
       else if (m.t === 'end') local.end(m.scope);
       else if (m.t === 'drop') cache.dropSession(m.sessionId);
       else cache.dropUser(m.userId);

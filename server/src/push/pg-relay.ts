@@ -16,7 +16,8 @@ export type RelayMessage =
   | { t: 'dropUser'; userId: number };
 
 export interface RelayHandlers {
-  onMessage(message: RelayMessage): void | Promise<void>;
+  /** `fromSelf`: a notice this instance announced itself. */
+  onMessage(message: RelayMessage, fromSelf: boolean): void | Promise<void>;
   /** The listening connection came back after a loss: whatever was said since `lostAt` is gone. */
   onReconnect(lostAt: Date): void | Promise<void>;
 }
@@ -80,7 +81,8 @@ export class PgRelay {
         }
         if (parsed.from === this.self && parsed.m.t !== 'notice') return;
         const m = parsed.m;
-        this.queue = this.queue.then(() => this.handlers?.onMessage(m)).catch(this.onError);
+        const fromSelf = parsed.from === this.self;
+        this.queue = this.queue.then(() => this.handlers?.onMessage(m, fromSelf)).catch(this.onError);
       },
       onError: (e) => {
         this.onError(e);

@@ -42,8 +42,8 @@ const NAME_FACTOR = 2;
 const MAX_DELAY_MS = 30_000;
 /** An attempt in flight longer than this was lost with its process; it no longer holds a place. */
 export const PENDING_STALE_MS = 60_000;
-/** How long an attempt waits for those in flight before it to be judged. */
-const QUEUE_WAIT_MS = 5_000;
+/** Longest an attempt waits its turn behind those in flight; then it is refused. */
+const QUEUE_WAIT_MS = 20_000;
 
 export interface LimiterOptions {
   /** Failures of one name from one address within the window before that pair is held back. */
