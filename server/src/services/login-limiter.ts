@@ -1,23 +1,10 @@
 import type { Db } from '../storage/schema.ts';
-import { clearCountersMatching, releaseAttempts, reserveAttempts, sweepCounters } from '../storage/login-counters.ts';
+import { clearCountersMatching, releaseAttempts, reserveAttempts, sweepCounters, type Counter, type Outcome } from '../storage/login-counters.ts';
 
-/**
- * One counter of the limiter: failures within the current window, and attempts in flight (counted
- * in before their secret is checked, so a burst cannot slip past the count).
- */
-export interface Counter {
-  windowStart: number;
-  failures: number;
-  lastFailedAt: number;
-  pending: number;
-  pendingAt: number;
-}
+export type { Counter, Outcome };
 
 /** A pair (name, address), a name, an address, or the shared bucket of names the table had no room for. */
 export type CounterKind = 'pair' | 'name' | 'address' | 'overflow';
-
-/** How an attempt ended: its secret failed, it succeeded, or it was never judged (released). */
-export type Outcome = 'failed' | 'succeeded' | 'released';
 
 /** Where the counters live: in memory for one process, in the database for several instances. */
 export interface CounterStore {

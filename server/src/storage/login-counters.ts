@@ -1,9 +1,23 @@
 import { sql } from 'kysely';
-import type { Counter, Outcome } from '../services/login-limiter.ts';
 import type { Executor } from './schema.ts';
 
 // The sign-in limiter's counters shared by every instance (PostgreSQL): one row per counter, times
 // in epoch milliseconds. Rows are always locked in key order, so two statements never deadlock.
+
+/**
+ * One counter of the limiter: failures within the current window, and attempts in flight (counted
+ * in before their secret is checked, so a burst cannot slip past the count).
+ */
+export interface Counter {
+  windowStart: number;
+  failures: number;
+  lastFailedAt: number;
+  pending: number;
+  pendingAt: number;
+}
+
+/** How an attempt ended: its secret failed, it succeeded, or it was never judged (released). */
+export type Outcome = 'failed' | 'succeeded' | 'released';
 
 interface CounterRow {
   key: string;
