@@ -62,6 +62,8 @@ export default defineConfig({
           globalSetup: ['./global-setup.ts'],
           testTimeout: 60000,
           hookTimeout: 120000,
+          // a page's answer can take seconds on a busy machine; a poll that gives up at the default 1 s fails for nothing
+          expect: { poll: { timeout: 10000 } },
           fileParallelism: true,
         },
       },

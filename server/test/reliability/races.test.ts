@@ -321,5 +321,6 @@ describe('life-cycle model', () => {
       { numRuns: 40 },
     );
     figure('life-cycle model', `40 runs, ${counts.commands} commands on single, joint and either-of steps: ${counts.applied} applied, ${counts.refused} refused as the model says, no illegal state`);
-  });
+    // 40 runs of up to 30 calls each: far past the default on a busy machine
+  }, 120_000);
 });
