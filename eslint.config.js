@@ -99,8 +99,7 @@ export default tseslint.config(
   },
   {
     files: ['server/src/**/*.ts'],
-    // charts and idempotency are being changed elsewhere first; their SQL moves after that.
-    ignores: ['server/src/storage/**', 'server/src/services/charts.ts', 'server/src/services/idempotency.ts'],
+    ignores: ['server/src/storage/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -145,7 +145,7 @@ describe('week figures', () => {
     // not a year-month-day date: counted in no week
     await file('application', 'C1', [['挖机费', '97']], '2024-5-7', week);
 
-    const figures = await new ChartService(week.app.ctx.db, () => new Date(2024, 4, 8, 9)).engineering();
+    const figures = await new ChartService(week.app.ctx.db, () => new Date(2024, 4, 8, 9)).weekFeeItems();
     expect(figures).toEqual({
       categories: ['周一', '周二', '周三', '周四', '周五', '周六', '周日'],
       series: [

@@ -7,6 +7,7 @@ import {
   asciiAmountText,
   centsNumber,
   isAmountDraft,
+  localDateText,
   readAmount,
   totalCents,
   type FeeItemOption,
@@ -113,7 +114,7 @@ export function createFeeLines(ctx: Pick<ScreenContext, 'confirm' | 'dislogToast
 
 export type FeeLines = ReturnType<typeof createFeeLines>;
 
-/** Today's local date as the forms write it: 2018-06-05. */
+/** Today's local date as the forms write it: 2018-06-05 (the contract's one formatter). */
 export function localDate(at: Date): string {
-  return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+  return localDateText(at);
 }

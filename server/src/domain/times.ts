@@ -22,4 +22,3 @@ export function applicationDate(time: unknown): string | null {
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d ? time : null;
 }
 
-export { localDateText };

@@ -19,6 +19,6 @@ export async function homeRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
 
   app.get('/api/chart/enginee', { schema: chart }, async (req) => {
     const { newMsg } = await ctx.notices.latestUnread(signedIn(req.user).id);
-    return ok({ ...(newMsg ? { newMsg } : {}), ...(await ctx.charts.engineering()) });
+    return ok({ ...(newMsg ? { newMsg } : {}), ...(await ctx.charts.weekFeeItems()) });
   });
 }

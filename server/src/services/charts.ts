@@ -1,6 +1,5 @@
 import type { ChartReply } from '@norvale/contract';
-import { centsNumber } from '@norvale/contract';
-import { localDateText } from '../domain/times.ts';
+import { centsNumber, localDateText } from '@norvale/contract';
 import { fillPayment, lineSumsByDay, paymentSumsByContractor, unfilledPayments } from '../storage/payment-figures.ts';
 import type { Db } from '../storage/schema.ts';
 import { storedAmounts } from './money.ts';
@@ -69,7 +68,7 @@ export class ChartService {
   }
 
   /** This week's standing payments: per weekday, the total of each of the seven fee items. */
-  async engineering(): Promise<Figures> {
+  async weekFeeItems(): Promise<Figures> {
     await this.fillMissing();
     const week = weekOf(this.clock());
     const totals = WEEK_FEE_ITEMS.map(() => WEEKDAYS.map(() => 0n));

@@ -8,7 +8,6 @@ import {
   type ApplicationDetail,
   type ApplicationPage,
   type ApplicationSearch,
-  type AttachmentRef,
   type ExportQuery,
 } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
@@ -27,7 +26,7 @@ import {
 } from '../storage/console-applications.ts';
 import { findPerson } from '../storage/people.ts';
 import { flowVersionById } from '../storage/flow-versions.ts';
-import { findApplication } from '../storage/applications.ts';
+import { applicationFiles, applicationParams, attachmentsOf, findApplication } from '../storage/applications.ts';
 import type { Db } from '../storage/schema.ts';
 import type { SignedInUser } from './signed-in-user.ts';
 import { writeCsv, writeXlsx, type Column, type Sheet } from './exports.ts';
@@ -117,8 +116,8 @@ export class ConsoleApplicationService {
       ...applicationRowOf(row),
       flowId: row.flow_id,
       flowVersion: row.flow_version_id === null ? null : ((await flowVersionById(this.db, row.flow_version_id))?.version ?? null),
-      params: JSON.parse(row.params) as Record<string, unknown>,
-      files: (JSON.parse(row.files) as AttachmentRef[]).map((f) => ({ id: f.id, name: f.name })),
+      params: applicationParams(row) as Record<string, unknown>,
+      files: applicationFiles(row).map((f) => ({ id: f.id, name: f.name })),
       deleteReason: row.delete_reason,
       steps: steps.map((s) => ({
         id: s.id,
@@ -130,7 +129,7 @@ export class ConsoleApplicationService {
         status: s.status,
         operateType: s.operate_type,
         reasons: s.reasons,
-        files: (JSON.parse(s.files) as AttachmentRef[]).map((f) => ({ id: f.id, name: f.name })),
+        files: attachmentsOf(s.files).map((f) => ({ id: f.id, name: f.name })),
         endTime: s.end_time,
       })),
     };
@@ -182,7 +181,7 @@ export class ConsoleApplicationService {
         // Only payments carry lines.
         if (filter.kind && filter.kind !== 'payment') return;
         for await (const app of eachApplication(db, { ...filter, kind: 'payment' })) {
-          const params = JSON.parse(app.params) as { mingxi?: unknown };
+          const params = applicationParams(app) as { mingxi?: unknown };
           for (const line of Array.isArray(params.mingxi) ? params.mingxi : []) if (line && typeof line === 'object') yield { app, line: line as Record<string, unknown> };
         }
       },

@@ -61,9 +61,9 @@ export async function runOncePerKey<T, N>(
     if (!row) return undefined;
     if (row.scope !== scope) throw new Refusal(CODE_CONFLICT, '该请求标识已用于其他操作');
     // keys stored without a digest (by the previous version) are matched by their operation alone
-    if (row.digest !== null && row.digest !== digest) throw new Refusal(CODE_CONFLICT, request.otherBody(row.reply === null ? null : (JSON.parse(row.reply) as T)));
+    if (row.digest !== null && row.digest !== digest) throw new Refusal(CODE_CONFLICT, request.otherBody(row.reply as T | null));
     if (row.reply === null) throw new Refusal(CODE_CONFLICT, '相同的请求正在处理中，请稍候');
-    return { reply: JSON.parse(row.reply) as T, after: [] };
+    return { reply: row.reply as T, after: [] };
   };
 
   // The claim below fails on a key already used, which is rare: the stored reply is read only then.
@@ -72,7 +72,7 @@ export async function runOncePerKey<T, N>(
       // Claimed first: a concurrent twin waits on this row and then finds the stored reply.
       await claimKey(trx, { userId, key, scope, digest, at: now() });
       const outcome = await work(trx);
-      await storeReply(trx, userId, key, JSON.stringify(outcome.reply));
+      await storeReply(trx, userId, key, outcome.reply);
       return outcome;
     });
   } catch (e) {

@@ -18,12 +18,17 @@ export interface ApplicationRecord {
 }
 
 /** The params the application was filed with, as stored. */
-export function applicationParams(row: ApplicationRow): unknown {
+export function applicationParams(row: Pick<ApplicationRow, 'params'>): unknown {
   return JSON.parse(row.params);
 }
 
-export function applicationFiles(row: ApplicationRow): AttachmentRef[] {
-  return JSON.parse(row.files) as AttachmentRef[];
+export function applicationFiles(row: Pick<ApplicationRow, 'files'>): AttachmentRef[] {
+  return attachmentsOf(row.files);
+}
+
+/** A stored attachment list (an application's or a step's `files` column). */
+export function attachmentsOf(column: string): AttachmentRef[] {
+  return JSON.parse(column) as AttachmentRef[];
 }
 
 export function stepOf(r: StepRow): StepState {
@@ -40,7 +45,7 @@ export function stepOf(r: StepRow): StepState {
     status: r.status as StepStatus,
     operateType: r.operate_type as OperateType | null,
     reasons: r.reasons,
-    files: JSON.parse(r.files) as AttachmentRef[],
+    files: attachmentsOf(r.files),
     endTime: r.end_time,
     openedAt: r.opened_at,
   };
