@@ -17,7 +17,8 @@ const pgUrl = process.env.TEST_DB === 'postgres' ? process.env.TEST_DATABASE_URL
 const haveNginx = fs.existsSync(NGINX);
 if (!haveNginx && pgUrl) console.log(`[reliability] the nginx journey is skipped: no nginx at ${NGINX} (set NGINX_PATH, or apt-get install nginx)`);
 const schema = `proxy_${randomBytes(6).toString('hex')}`;
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-proxy-'));
+// made when the journey runs (a skipped file runs no hooks, so nothing would remove it)
+let work = '';
 const PASSWORD = 'demo123';
 
 function freePort(): Promise<number> {
@@ -237,6 +238,7 @@ afterAll(async () => {
     await client.query(`drop schema if exists ${schema} cascade`);
     await client.end();
   }
+  if (!work) return;
   if (process.env.KEEP_PROXY_LOGS) fs.cpSync(path.join(work, 'nginx/logs'), process.env.KEEP_PROXY_LOGS, { recursive: true });
   fs.rmSync(work, { recursive: true, force: true });
 });
@@ -252,6 +254,7 @@ describe.skipIf(!haveNginx || !pgUrl)('behind nginx', () => {
   let flow = 0;
 
   beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-proxy-'));
     ports = [await freePort(), await freePort()];
     // The first start seeds the demo organisation; the second finds it.
     instances[0] = await startInstance(ports[0]);
