@@ -6,7 +6,18 @@ export type Request =
   | { cmd: 'loopReset' }
   | { cmd: 'loopMax' }
   | { cmd: 'info' }
-  | { cmd: 'openTasks'; limit: number };
+  | { cmd: 'openTasks'; limit: number }
+  /** Asks the service for a read and notes the SQL it ran (once its session is cached). */
+  | { cmd: 'capture'; path: string; token: string }
+  /** Gives the anchor a route to answer: the statements to run and the reply to send. */
+  | { cmd: 'anchor'; path: string; token: string; statements: Statement[]; body: string };
+
+/** One SQL statement as the service ran it, with its parameters. */
+export interface Statement {
+  sql: string;
+  args: unknown[];
+  reader: boolean;
+}
 
 export interface Info {
   flowId: number;
@@ -18,4 +29,6 @@ export interface Info {
   usernames: string[];
   /** The PostgreSQL schema the server runs on, for a second instance to join. */
   schema?: string;
+  /** The SQLite file, for the anchor to open. */
+  file?: string;
 }

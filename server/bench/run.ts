@@ -9,12 +9,14 @@
 //                              same), and two instances against one
 //   BENCH_ONLY=regex           only the rows whose name matches (and the rows they are compared with);
 //                              "export" is the console's xlsx export (BENCH_EXPORT_SIZES, default 1000,10000)
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { benchInstances } from './instances.ts';
-import { PASSWORD, type Info, type Request } from './protocol.ts';
+import { PASSWORD, type Info, type Request, type Statement } from './protocol.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number);
 if (process.env.BENCH_MILLION === '1' && !SIZES.includes(1_000_000)) SIZES.push(1_000_000);
@@ -28,18 +30,32 @@ const WARMUP_SECONDS = 1;
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined;
 const wanted = (name: string) => !ONLY || ONLY.test(name);
 
+// The servers share one core and the driver keeps to the others, where taskset exists and the
+// machine has more than one core (BENCH_PIN=0 leaves placement to the system).
+const CPUS = os.cpus().length;
+const SERVER_CPU = CPUS - 1;
+const PINNED =
+  process.env.BENCH_PIN !== '0' && CPUS > 1 && spawnSync('taskset', ['-a', '-p', '-c', `0-${SERVER_CPU - 1}`, String(process.pid)], { stdio: 'ignore' }).status === 0;
+const pin = (pid: number) => PINNED && spawnSync('taskset', ['-a', '-p', '-c', String(SERVER_CPU), String(pid)], { stdio: 'ignore' });
+
+// The service writes its request log to its standard output, as under `npm start`; here a file.
+const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-log-'));
+const serviceLog = fs.openSync(path.join(logDir, 'service.log'), 'a');
+process.on('exit', () => fs.rmSync(logDir, { recursive: true, force: true }));
+
 interface Server {
   base: string;
   ask<T>(req: Request): Promise<T>;
   stop(): void;
 }
 
-async function start(mode: 'bare' | 'app', env: NodeJS.ProcessEnv): Promise<Server> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [mode], {
+async function start(mode: 'bare' | 'app' | 'anchor', env: NodeJS.ProcessEnv, args: string[] = []): Promise<Server> {
+  const child: ChildProcess = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [mode, ...args], {
     execArgv: ['--import', 'tsx'],
     env,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', mode === 'app' ? serviceLog : 'inherit', 'inherit', 'ipc'],
   });
+  pin(child.pid!);
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 0;
   const port = await new Promise<number>((resolve, reject) => {
@@ -99,18 +115,27 @@ async function once(server: Server, load: Load, seconds: number): Promise<Figure
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts, loopMs };
 }
 
+const summary = (all: Figure[]): Figure => ({
+  rps: median(all.map((f) => f.rps)),
+  p99: median(all.map((f) => f.p99)),
+  errors: all.reduce((n, f) => n + f.errors, 0),
+  loopMs: Math.max(...all.map((f) => f.loopMs)),
+});
+
 async function measure(server: Server, load: Load, runs = RUNS): Promise<Figure> {
-  if (!load.amount) await once(server, load, WARMUP_SECONDS);
-  const all: Figure[] = [];
-  for (let i = 0; i < runs; i++) all.push(await once(server, load, SECONDS));
+  return (await alternate([[server, load]], runs))[0];
+}
+
+/** Each load in turn, round after round, so a change in the machine's load falls on all of them. */
+async function alternate(loads: [Server, Load][], runs = RUNS): Promise<Figure[]> {
+  for (const [server, load] of loads) if (!load.amount) await once(server, load, WARMUP_SECONDS);
+  const all: Figure[][] = loads.map(() => []);
+  for (let i = 0; i < runs; i++) for (const [k, [server, load]] of loads.entries()) all[k].push(await once(server, load, SECONDS));
+  const figures = all.map(summary);
   // Progress, so a long run shows where it is.
-  console.log(`  ${load.method ?? 'GET'} ${load.path.slice(0, 60)}: ${Math.round(median(all.map((f) => f.rps)))} req/s`);
-  return {
-    rps: median(all.map((f) => f.rps)),
-    p99: median(all.map((f) => f.p99)),
-    errors: all.reduce((n, f) => n + f.errors, 0),
-    loopMs: Math.max(...all.map((f) => f.loopMs)),
-  };
+  const [, last] = loads[loads.length - 1];
+  console.log(`  ${last.method ?? 'GET'} ${last.path.slice(0, 60)}: ${figures.map((f) => Math.round(f.rps)).join(' / ')} req/s`);
+  return figures;
 }
 
 async function login(base: string, username: string): Promise<string> {
@@ -169,38 +194,49 @@ function reads(info: Info): [string, string, string, string?][] {
   ];
 }
 
-interface Baseline {
-  get: Figure;
-  post: Figure;
-}
-
 interface Row {
   db: string;
   size: number;
   name: string;
   f: Figure;
-  /** The bare routes, measured right before this size's rows, so a change in machine load between sizes cancels out. */
-  bare: Baseline;
+  /** The bare route (GET for reads, POST for writes), measured in turn with this row. */
+  bare: Figure;
+  /** The minimal app doing this read's work, measured in turn with this row. */
+  anchor?: Figure;
   /** Compared with this figure instead of the bare route's alone. */
   against?: string;
   write?: boolean;
 }
 
-async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean, sizes: number[], baseline: () => Promise<Baseline>): Promise<Row[]> {
+const BARE_GET: Load = { path: '/bare' };
+const BARE_POST: Load = { method: 'POST', path: '/bare', body: JSON.stringify({ n: 1 }) };
+
+async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean, sizes: number[], bareServer: Server): Promise<Row[]> {
   const server = await start('app', env);
+  let anchor: Server | undefined;
   const rows: Row[] = [];
   try {
     for (const size of sizes) {
       const grown = await server.ask<{ seconds: number; dialect: string }>({ cmd: 'grow', to: size });
       console.log(`${db}: ${size} applications seeded (${grown.seconds.toFixed(1)} s)`);
       const info = await server.ask<Info>({ cmd: 'info' });
-      const bare = await baseline();
-      rows.push({ db, size, name: 'bare Fastify GET', f: bare.get, bare }, { db, size, name: 'bare Fastify POST', f: bare.post, bare, write: true });
+      if (info.file && !anchor) anchor = await start('anchor', process.env, [info.file]);
       const tokens = new Map<string, string>();
       for (const u of info.usernames) tokens.set(u, await login(server.base, u));
       for (const [name, path, who, against] of reads(info)) {
-        if (wanted(name) || (ONLY && reads(info).some((r) => r[3] === name && wanted(r[0]))))
-          rows.push({ db, size, name, against, bare, f: await measure(server, { path, headers: { token: tokens.get(who)! } }) });
+        if (!(wanted(name) || (ONLY && reads(info).some((r) => r[3] === name && wanted(r[0]))))) continue;
+        const token = tokens.get(who)!;
+        const load: Load = { path, headers: { token } };
+        let withAnchor = false;
+        if (anchor) {
+          const seen = await server.ask<{ statements: Statement[]; body: string; status: number }>({ cmd: 'capture', path, token });
+          if (seen.status === 200) {
+            await anchor.ask({ cmd: 'anchor', path, token, statements: seen.statements, body: seen.body });
+            withAnchor = true;
+          }
+        }
+        const figures = await alternate(withAnchor ? [[bareServer, BARE_GET], [anchor!, load], [server, load]] : [[bareServer, BARE_GET], [server, load]]);
+        rows.push({ db, size, name, against, bare: figures[0], anchor: withAnchor ? figures[1] : undefined, f: figures[figures.length - 1] });
       }
       if (!withWrites) continue;
 
@@ -216,7 +252,10 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean,
           body: JSON.stringify({ type: 'standardRequest', flowId: info.flowId, params: { name: '差旅报销', content: `压测 ${n}` } }),
         }),
       };
-      if (wanted('submissions')) rows.push({ db, size, name: 'submissions', write: true, bare, f: await measure(server, submit) });
+      if (wanted('submissions')) {
+        const [bare, f] = await alternate([[bareServer, BARE_POST], [server, submit]]);
+        rows.push({ db, size, name: 'submissions', write: true, bare, f });
+      }
 
       const tasks = await server.ask<{ taskId: number; username: string }[]>({ cmd: 'openTasks', limit: 50_000 });
       const decisions = Math.min(tasks.length, 20_000);
@@ -235,50 +274,58 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean,
           };
         },
       };
-      if (wanted('decisions')) rows.push({ db, size, name: `decisions (${decisions})`, write: true, bare, f: await measure(server, decide, 1) });
+      if (wanted('decisions')) {
+        const bare = await measure(bareServer, BARE_POST);
+        rows.push({ db, size, name: `decisions (${decisions})`, write: true, bare, f: await measure(server, decide, 1) });
+      }
     }
   } finally {
     server.stop();
+    anchor?.stop();
   }
   return rows;
 }
 
 const bareServer = await start('bare', process.env);
-const baseline = async (): Promise<Baseline> => ({
-  get: await measure(bareServer, { path: '/bare' }),
-  post: await measure(bareServer, { method: 'POST', path: '/bare', body: JSON.stringify({ n: 1 }) }),
-});
 
 const { DATABASE_URL, ...sqliteEnv } = process.env;
-const rows = await benchApp('sqlite', sqliteEnv, true, SIZES, baseline);
-if (DATABASE_URL) rows.push(...(await benchApp('postgres', { ...process.env, DATABASE_URL }, false, PG_SIZES, baseline)));
+const rows = await benchApp('sqlite', sqliteEnv, true, SIZES, bareServer);
+if (DATABASE_URL) rows.push(...(await benchApp('postgres', { ...process.env, DATABASE_URL }, false, PG_SIZES, bareServer)));
 bareServer.stop();
 const instances = DATABASE_URL && wanted('instances')
   ? await benchInstances((env) => start('app', env), { ...process.env, DATABASE_URL }, { size: SIZES[0], connections: CONNECTIONS, seconds: SECONDS, login })
   : undefined;
 
 const ratio = (x: number, base: number) => (base > 0 ? (x / base).toFixed(2) : '-');
-console.log(`\n${CONNECTIONS} connections, ${SECONDS} s, median of ${RUNS}; ${os.cpus().length} CPUs, Node ${process.version}`);
-console.log('× bare = req/s ÷ the bare route\'s (GET for reads, POST for writes); p99 × = p99 ÷ the bare p99; × row = req/s ÷ the compared row\'s; loop = longest event-loop stall in the server\n');
-const head = ['db', 'apps', 'route', 'req/s', '× bare', 'p99 ms', 'p99 ×', '× row', 'loop ms', 'errors'];
-const widths = [9, 9, 40, 9, 8, 8, 7, 7, 8, 7];
+const loadAvg = os.loadavg().map((x) => x.toFixed(0)).join(' ');
+console.log(`\n${CONNECTIONS} connections, ${SECONDS} s, median of ${RUNS} alternating rounds; ${CPUS} CPUs, load average ${loadAvg}, Node ${process.version}`);
+console.log(PINNED ? `servers pinned to CPU ${SERVER_CPU}, the load generator to CPUs 0-${SERVER_CPU - 1} (taskset)` : 'cores not pinned (no taskset, one CPU, or BENCH_PIN=0)');
+console.log(`the service as \`npm start\` runs it: LOG_LEVEL ${process.env.LOG_LEVEL ?? 'info'}, its log on its standard output (a file)`);
+console.log('× bare = req/s ÷ the bare route\'s measured in turn with the row (GET for reads, POST for writes); anchor = the minimal app doing the row\'s work');
+console.log('(cached session by token, the service\'s statements prepared on the same file, the same reply), measured in turn with the row;');
+console.log('× anchor = req/s ÷ the anchor\'s; p99 × = p99 ÷ the bare p99; × row = req/s ÷ the compared row\'s; loop = longest event-loop stall (service / anchor)\n');
+const head = ['db', 'apps', 'route', 'req/s', '× bare', 'anchor', 'anc×bare', '× anchor', 'p99 ms', 'p99 ×', '× row', 'loop ms', 'errors'];
+const widths = [9, 9, 34, 8, 8, 8, 9, 9, 8, 7, 7, 12, 7];
 const line = (cells: string[]) => cells.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('');
 console.log(line(head));
 for (const r of rows) {
-  const base = r.write ? r.bare.post : r.bare.get;
   const other = r.against ? rows.find((x) => x.db === r.db && x.size === r.size && x.name === r.against) : undefined;
+  const a = r.anchor;
   console.log(
     line([
       r.db,
       String(r.size),
       r.name,
       String(Math.round(r.f.rps)),
-      ratio(r.f.rps, base.rps),
+      ratio(r.f.rps, r.bare.rps),
+      a ? String(Math.round(a.rps)) : '',
+      a ? ratio(a.rps, r.bare.rps) : '',
+      a ? ratio(r.f.rps, a.rps) : '',
       String(r.f.p99),
-      ratio(r.f.p99, base.p99),
+      ratio(r.f.p99, r.bare.p99),
       other ? ratio(r.f.rps, other.f.rps) : '',
-      r.f.loopMs.toFixed(1),
-      String(r.f.errors),
+      `${r.f.loopMs.toFixed(1)}${a ? ` / ${a.loopMs.toFixed(1)}` : ''}`,
+      String(r.f.errors + (a?.errors ?? 0)),
     ]),
   );
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
+import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
@@ -12,27 +13,60 @@ import { loadConfig } from '../src/config.ts';
 import { demoOrganisation } from '../src/seed/demo.ts';
 import { importOrganisation } from '../src/seed/import-organisation.ts';
 import { bulkApplications } from './bulk-applications.ts';
-import { PASSWORD, type Info, type Request } from './protocol.ts';
+import { PASSWORD, type Info, type Request, type Statement } from './protocol.ts';
 
-const mode = process.argv[2] as 'bare' | 'app';
+const mode = process.argv[2] as 'bare' | 'app' | 'anchor';
 const loop = monitorEventLoopDelay({ resolution: 1 });
 loop.enable();
 
 let app: FastifyInstance;
 let size = 0;
 let dir = '';
+let captured: Statement[] | undefined;
+let anchorRoute: ((path: string, token: string, statements: Statement[], body: string) => void) | undefined;
 
 if (mode === 'bare') {
   // The baseline: what Fastify itself costs for a small JSON reply, read and write.
   app = Fastify({ logger: false });
   app.get('/bare', async () => ({ code: 2000, msg: 'ok', err: '', data: { list: [], pageNum: 1, pageSize: 10 } }));
   app.post('/bare', async (req) => ({ code: 2000, msg: 'ok', err: '', data: { echo: (req.body as { n?: number } | undefined)?.n ?? 0 } }));
+} else if (mode === 'anchor') {
+  // What one read must cost at least: a cached session by token, the service's own statements
+  // prepared once on the same file, the same reply serialised by Fastify.
+  const file = new SQLite(process.argv[3]);
+  const sessions = new Map<string, { token: string }>();
+  const routes = new Map<string, { statements: { stmt: SQLite.Statement; args: unknown[]; reader: boolean }[]; reply: unknown }>();
+  anchorRoute = (path, token, statements, body) => {
+    sessions.set(token, { token });
+    routes.set(path, { statements: statements.map((s) => ({ stmt: file.prepare(s.sql), args: s.args, reader: s.reader })), reply: JSON.parse(body) });
+  };
+  app = Fastify({ logger: false });
+  app.get('/*', async (req, reply) => {
+    const session = sessions.get(String(req.headers.token));
+    const route = routes.get(req.url);
+    if (!session || !route) return reply.code(401).send({ code: 4010, msg: 'no session', err: '', data: null });
+    let rows = 0;
+    for (const s of route.statements) rows += s.reader ? s.stmt.all(...s.args).length : s.stmt.run(...s.args).changes;
+    reply.header('x-rows', rows);
+    return route.reply;
+  });
 } else {
+  // The statements the service runs, noted while `capture` asks it for one read.
+  const probe = new SQLite(':memory:').prepare('select 1');
+  const proto = Object.getPrototypeOf(probe) as Record<'all' | 'get' | 'run' | 'iterate', (...args: unknown[]) => unknown>;
+  for (const method of ['all', 'get', 'run', 'iterate'] as const) {
+    const original = proto[method];
+    proto[method] = function (this: SQLite.Statement, ...args: unknown[]) {
+      captured?.push({ sql: this.source, args, reader: this.reader });
+      return original.apply(this, args);
+    };
+  }
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-'));
   const url = process.env.DATABASE_URL;
   const config = loadConfig({
     DATA_DIR: dir,
-    LOG_LEVEL: 'silent',
+    // As `npm start` runs it: its log level and its standard output (a file the driver gives it).
+    ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
     APP_DIST: path.join(dir, 'none'),
     HOST: '127.0.0.1',
     PORT: '0',
@@ -67,8 +101,20 @@ async function answer(req: Request): Promise<unknown> {
       const staff = await db.selectFrom('users').select('username').where('is_staff', '=', 1).execute();
       const contractor = await db.selectFrom('contractors').select('id').orderBy('id').executeTakeFirstOrThrow();
       const project = await db.selectFrom('projects').select('id').orderBy('id').executeTakeFirstOrThrow();
-      return { flowId: flow.id, contractorId: contractor.id, projectId: project.id, detailNo: step.no, usernames: staff.map((s) => s.username), schema: app.ctx.config.databaseSchema } satisfies Info;
+      return { flowId: flow.id, contractorId: contractor.id, projectId: project.id, detailNo: step.no, usernames: staff.map((s) => s.username), schema: app.ctx.config.databaseSchema, file: app.ctx.dialect === 'sqlite' ? path.join(dir, 'norvale.sqlite') : undefined } satisfies Info;
     }
+    case 'capture': {
+      const ask = () => app.inject({ method: 'GET', url: req.path, headers: { token: req.token } });
+      await ask();
+      captured = [];
+      const res = await ask();
+      const statements = captured;
+      captured = undefined;
+      return { statements, body: res.body, status: res.statusCode };
+    }
+    case 'anchor':
+      anchorRoute!(req.path, req.token, req.statements, req.body);
+      return null;
     case 'openTasks':
       return app.ctx.db
         .selectFrom('steps')
