@@ -1,9 +1,11 @@
-// `npm start`: builds the client and the office console when missing or older than their sources,
-// then runs the service, which creates and seeds the embedded database on first start.
+// `npm start`: builds the client, the office console and the service when missing or older than
+// their sources, then runs the service as plain JavaScript; it creates and seeds the embedded
+// database on first start.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtServer } from './build-server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -34,7 +36,7 @@ for (const [folder, what] of [
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, [await builtServer()], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -9,12 +9,16 @@
 //                              same), and two instances against one
 //   BENCH_ONLY=regex           only the rows whose name matches (and the rows they are compared with);
 //                              "export" is the console's xlsx export (BENCH_EXPORT_SIZES, default 1000,10000)
+//   BENCH_BEFORE=tsx,K=V       also runs a second service, measured in turn with the first on every
+//                              read row: through tsx instead of compiled, and/or with settings K=V
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+// @ts-expect-error: a plain script of the repository, without types
+import { buildServer } from '../../scripts/build-server.mjs';
 import { benchInstances } from './instances.ts';
 import { PASSWORD, type Info, type Request, type Statement } from './protocol.ts';
 
@@ -49,9 +53,16 @@ interface Server {
   stop(): void;
 }
 
-async function start(mode: 'bare' | 'app' | 'anchor', env: NodeJS.ProcessEnv, args: string[] = []): Promise<Server> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [mode, ...args], {
-    execArgv: ['--import', 'tsx'],
+// The service compiled as `npm start` runs it; the bench's own servers run through tsx.
+const compiledServe = path.join(fileURLToPath(new URL('.', import.meta.url)), 'dist', 'serve.js');
+await buildServer(fileURLToPath(new URL('./serve.ts', import.meta.url)), path.dirname(compiledServe));
+
+const BEFORE = process.env.BENCH_BEFORE?.split(',').filter(Boolean);
+const beforeEnv = Object.fromEntries((BEFORE ?? []).filter((t) => t.includes('=')).map((t) => t.split('=', 2)));
+
+async function start(mode: 'bare' | 'app' | 'anchor', env: NodeJS.ProcessEnv, args: string[] = [], tsx = mode !== 'app'): Promise<Server> {
+  const child: ChildProcess = fork(tsx ? fileURLToPath(new URL('./serve.ts', import.meta.url)) : compiledServe, [mode, ...args], {
+    execArgv: tsx ? ['--import', 'tsx'] : [],
     env,
     stdio: ['ignore', mode === 'app' ? serviceLog : 'inherit', 'inherit', 'ipc'],
   });
@@ -203,6 +214,8 @@ interface Row {
   bare: Figure;
   /** The minimal app doing this read's work, measured in turn with this row. */
   anchor?: Figure;
+  /** The second service (BENCH_BEFORE), measured in turn with this row. */
+  before?: Figure;
   /** Compared with this figure instead of the bare route's alone. */
   against?: string;
   write?: boolean;
@@ -213,13 +226,18 @@ const BARE_POST: Load = { method: 'POST', path: '/bare', body: JSON.stringify({ 
 
 async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean, sizes: number[], bareServer: Server): Promise<Row[]> {
   const server = await start('app', env);
+  // Its own data folder and database, grown alike; only its read rows are measured.
+  const before = BEFORE ? await start('app', { ...env, ...beforeEnv }, [], BEFORE.includes('tsx')) : undefined;
   let anchor: Server | undefined;
   const rows: Row[] = [];
   try {
     for (const size of sizes) {
       const grown = await server.ask<{ seconds: number; dialect: string }>({ cmd: 'grow', to: size });
       console.log(`${db}: ${size} applications seeded (${grown.seconds.toFixed(1)} s)`);
+      if (before) await before.ask({ cmd: 'grow', to: size });
       const info = await server.ask<Info>({ cmd: 'info' });
+      const beforeTokens = new Map<string, string>();
+      if (before) for (const u of info.usernames) beforeTokens.set(u, await login(before.base, u));
       if (info.file && !anchor) anchor = await start('anchor', process.env, [info.file]);
       const tokens = new Map<string, string>();
       for (const u of info.usernames) tokens.set(u, await login(server.base, u));
@@ -235,8 +253,11 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean,
             withAnchor = true;
           }
         }
-        const figures = await alternate(withAnchor ? [[bareServer, BARE_GET], [anchor!, load], [server, load]] : [[bareServer, BARE_GET], [server, load]]);
-        rows.push({ db, size, name, against, bare: figures[0], anchor: withAnchor ? figures[1] : undefined, f: figures[figures.length - 1] });
+        // The detail's number differs between two databases; the before service reads its own.
+        const beforeLoad: Load | undefined = before && !path.startsWith('/bap/histories/') ? { path, headers: { token: beforeTokens.get(who)! } } : undefined;
+        const loads: [Server, Load][] = [[bareServer, BARE_GET], ...(withAnchor ? [[anchor!, load] as [Server, Load]] : []), ...(beforeLoad ? [[before!, beforeLoad] as [Server, Load]] : []), [server, load]];
+        const figures = await alternate(loads);
+        rows.push({ db, size, name, against, bare: figures[0], anchor: withAnchor ? figures[1] : undefined, before: beforeLoad ? figures[figures.length - 2] : undefined, f: figures[figures.length - 1] });
       }
       if (!withWrites) continue;
 
@@ -281,6 +302,7 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean,
     }
   } finally {
     server.stop();
+    before?.stop();
     anchor?.stop();
   }
   return rows;
@@ -304,8 +326,9 @@ console.log(`the service as \`npm start\` runs it: LOG_LEVEL ${process.env.LOG_L
 console.log('× bare = req/s ÷ the bare route\'s measured in turn with the row (GET for reads, POST for writes); anchor = the minimal app doing the row\'s work');
 console.log('(cached session by token, the service\'s statements prepared on the same file, the same reply), measured in turn with the row;');
 console.log('× anchor = req/s ÷ the anchor\'s; p99 × = p99 ÷ the bare p99; × row = req/s ÷ the compared row\'s; loop = longest event-loop stall (service / anchor)\n');
-const head = ['db', 'apps', 'route', 'req/s', '× bare', 'anchor', 'anc×bare', '× anchor', 'p99 ms', 'p99 ×', '× row', 'loop ms', 'errors'];
-const widths = [9, 9, 34, 8, 8, 8, 9, 9, 8, 7, 7, 12, 7];
+if (BEFORE) console.log(`× before = req/s ÷ the second service's (BENCH_BEFORE=${BEFORE.join(',')}), measured in turn with the row`);
+const head = ['db', 'apps', 'route', 'req/s', '× bare', 'anchor', 'anc×bare', '× anchor', ...(BEFORE ? ['× before'] : []), 'p99 ms', 'p99 ×', '× row', 'loop ms', 'errors'];
+const widths = [9, 9, 34, 8, 8, 8, 9, 9, ...(BEFORE ? [9] : []), 8, 7, 7, 12, 7];
 const line = (cells: string[]) => cells.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('');
 console.log(line(head));
 for (const r of rows) {
@@ -321,11 +344,12 @@ for (const r of rows) {
       a ? String(Math.round(a.rps)) : '',
       a ? ratio(a.rps, r.bare.rps) : '',
       a ? ratio(r.f.rps, a.rps) : '',
+      ...(BEFORE ? [r.before ? ratio(r.f.rps, r.before.rps) : ''] : []),
       String(r.f.p99),
       ratio(r.f.p99, r.bare.p99),
       other ? ratio(r.f.rps, other.f.rps) : '',
       `${r.f.loopMs.toFixed(1)}${a ? ` / ${a.loopMs.toFixed(1)}` : ''}`,
-      String(r.f.errors + (a?.errors ?? 0)),
+      String(r.f.errors + (a?.errors ?? 0) + (r.before?.errors ?? 0)),
     ]),
   );
 }

@@ -16,7 +16,7 @@ import { LocalPushHub, type PushHub } from './push/hub.ts';
 import { RelayedPushHub, RelayedSessionCache, relayHandlers } from './push/instances.ts';
 import { openRelay } from './push/pg-relay.ts';
 import { installInputChecks } from './http/input-checks.ts';
-import { REQUEST_ID_HEADER, RequestLog, loggerOptions, newRequestId, openLogFile } from './http/request-log.ts';
+import { REQUEST_ID_HEADER, RequestLog, loggerOptions, newRequestId, openLogFile, openStandardOutput } from './http/request-log.ts';
 import { clientRoutes } from './routes/client.ts';
 import { consolePageRoutes } from './routes/console-page.ts';
 import { consolePeopleRoutes } from './routes/console-people.ts';
@@ -159,7 +159,9 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     shortcuts: new ShortcutService(db),
   };
 
-  const logFile = config.logFile && config.logLevel !== 'silent' ? openLogFile(config.logFile) : undefined;
+  // JSON lines to a file or a collector go out in batches; a terminal gets each line as it comes.
+  const logFile =
+    config.logLevel === 'silent' ? undefined : config.logFile ? openLogFile(config.logFile) : process.stdout.isTTY ? undefined : openStandardOutput();
   const app = Fastify({
     logger: loggerOptions(config.logLevel, undefined, logFile),
     genReqId: newRequestId,

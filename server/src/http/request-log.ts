@@ -40,14 +40,28 @@ export function newRequestId(): string {
   return randomBytes(9).toString('base64url');
 }
 
-/** A log file appended to, reopened on SIGHUP so the system's rotation can move it away. */
+/** Where the log lines go: the standard output or a file. */
 export interface LogFile {
   stream: { write(line: string): void };
   close(): void;
 }
 
+/**
+ * Lines are gathered and written a few kilobytes at a time, off the request's path, at least every
+ * quarter second; the rest on close and at exit (a SIGTERM exits through close). A SIGKILL may lose
+ * the last quarter second of lines.
+ */
+const BATCHED = { sync: false, minLength: 4096, periodicFlush: 250 } as const;
+
+/** The standard output, written in batches. */
+export function openStandardOutput(): LogFile {
+  const destination = pino.destination({ dest: 1, ...BATCHED });
+  return { stream: destination, close: () => destination.flushSync() };
+}
+
+/** A log file appended to, reopened on SIGHUP so the system's rotation can move it away. */
 export function openLogFile(file: string): LogFile {
-  const destination = pino.destination({ dest: file, append: true, mkdir: true, mode: 0o600 });
+  const destination = pino.destination({ dest: file, append: true, mkdir: true, mode: 0o600, ...BATCHED });
   const reopen = () => destination.reopen();
   process.on('SIGHUP', reopen);
   return {
@@ -69,6 +83,7 @@ export function loggerOptions(level: string, pretty = Boolean(process.stdout.isT
   const options = { level, redact: ['req.headers.token'] };
   if (file) return { ...options, stream: file.stream };
   if (!pretty) return options;
+  // A person at a terminal reads each line as it comes.
   return { ...options, stream: { write: (line: string) => void process.stdout.write(prettyLine(line)) } };
 }
 
