@@ -5,15 +5,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script of the repository, without types
-import { builtServer } from '../../../scripts/build-server.mjs';
+import { buildServer } from '../../../scripts/build-server.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-compiled-'));
-afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+// Inside the checkout, so the packages resolve from its node_modules; its own, so no other build races it.
+const outdir = path.join(repo, '.tmp', `compiled-${process.pid}`);
+afterAll(() => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(outdir, { recursive: true, force: true });
+});
 
-describe('the compiled service', () => {
-  it('seeds the demo from its own files, and a SIGTERM right after a burst of requests keeps every line of the request log', async () => {
-    const main = (await builtServer()) as string;
+// The service ignores TEST_DB here: it runs on its own SQLite file.
+describe.skipIf(process.env.TEST_DB === 'postgres')('the compiled service', () => {
+  it('seeds the demo from its own files, and a SIGTERM right after a burst of requests keeps every line of the request log', { timeout: 120_000 }, async () => {
+    await buildServer(path.join(repo, 'server', 'src', 'main.ts'), outdir);
+    const main = path.join(outdir, 'main.js');
     const logFile = path.join(dataDir, 'service.log');
     const child = spawn(process.execPath, [main], {
       cwd: repo,
