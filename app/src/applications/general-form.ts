@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
 import { createApprovers } from '../shared/approvers.ts';
 import { cameraHintForDevice, createAttachments, limitText, type LongPress, type UploadWay } from '../shared/attachments.ts';
+import { createFormDraft } from '../shared/form-draft.ts';
 import { createFlowChoice } from '../shared/flow-choice.ts';
 import { createSidePanel } from '../shared/side-panel.ts';
 import { createSubmission } from './task-submission.ts';
@@ -65,7 +66,27 @@ export function createGeneralForm<W extends UploadWay>(ctx: ScreenContext, opts:
   // only a form with the company field opens its kind
   const panel = createSidePanel({ company: flow.companyKind, flow: flow.flowKind, user: approvers.userKind });
 
+  const draft = createFormDraft(ctx, {
+    snapshot: () => ({
+      shen: state.shen,
+      flowId: state.flowId,
+      hasCandidate: state.hasCandidate,
+      usershenlist: approvers.state.usershenlist,
+      imgsData: attachments.state.imgsData,
+      filesData: attachments.state.filesData,
+    }),
+    restore(d) {
+      Object.assign(state.shen, d.shen);
+      state.flowId = d.flowId;
+      state.hasCandidate = d.hasCandidate;
+      approvers.state.usershenlist = d.usershenlist;
+      attachments.state.imgsData = d.imgsData;
+      attachments.state.filesData = d.filesData;
+    },
+  });
+
   const upshen = createSubmission(ctx, {
+    onFiled: () => void draft.filed(),
     prepare: () => {
       state.files = byId ? attachments.taskFileIds() : attachments.taskFiles();
     },
@@ -94,13 +115,14 @@ export function createGeneralForm<W extends UploadWay>(ctx: ScreenContext, opts:
     upshen,
     goback: () => ctx.nav.back(),
     more: more ? () => ctx.nav.open(more) : undefined,
-    start: opts.staffAtStart
-      ? () => {
-          ctx.tokenState();
-          // the person view is filled before the panel first opens
-          void approvers.getUserList();
-        }
-      : undefined,
+    start(): void {
+      if (opts.staffAtStart) {
+        ctx.tokenState();
+        // the person view is filled before the panel first opens
+        void approvers.getUserList();
+      }
+      void draft.offer();
+    },
   };
 }
 

@@ -9,11 +9,12 @@ export { SUBMIT_QUESTION } from '../shared/task-sender.ts';
  * `prepare` runs on every tap, before the confirm (the forms rebuild their attachment
  * list there); `body` builds what goes out once 是 is answered.
  */
-export function createSubmission(ctx: ScreenContext, opts: { prepare(): void; body(): GeneralTaskRequest }) {
+export function createSubmission(ctx: ScreenContext, opts: { prepare(): void; body(): GeneralTaskRequest; onFiled?(): void }) {
   return createTaskSender(ctx, {
     path: '/bap/tasks',
     ...opts,
     onOk: () => {
+      opts.onFiled?.();
       ctx.dislogToast('申请成功');
       ctx.nav.replace('shen');
     },

@@ -56,9 +56,6 @@ function panelForm<B extends boolean>(ctx: ScreenContext, opts: PanelFormOptions
     usershenlist: [] as StaffOption[],
     ...panelLists(),
   });
-  const record = createPaymentRecord(ctx, state.pay, { withIds: true });
-  const { panel, getTypeList } = createPaymentPanel(ctx, state, record.lines, opts);
-
   const limit = opts.batch ? 10 : 5;
   const attachments = createAttachments(ctx, {
     way: (opts.batch ? 'device-batch' : 'single') as B extends true ? 'device-batch' : 'single',
@@ -68,6 +65,26 @@ function panelForm<B extends boolean>(ctx: ScreenContext, opts: PanelFormOptions
     // payshen previews and saves; on payshen1 and payshenph thumbnails only show
     view: opts.batch ? { longPress: 'ask-then-save' } : { preview: false },
   });
+  const record = createPaymentRecord(ctx, state.pay, {
+    withIds: true,
+    draft: {
+      snapshot: () => ({
+        keywords: state.keywords,
+        flowId: state.flowId,
+        usershenlist: state.usershenlist,
+        imgsData: attachments.state.imgsData,
+        filesData: attachments.state.filesData,
+      }),
+      restore(d) {
+        Object.assign(state.keywords, d.keywords);
+        state.flowId = d.flowId;
+        state.usershenlist = d.usershenlist;
+        attachments.state.imgsData = d.imgsData;
+        attachments.state.filesData = d.filesData;
+      },
+    },
+  });
+  const { panel, getTypeList } = createPaymentPanel(ctx, state, record.lines, opts);
 
   const upshen = createTaskSender(ctx, {
     path: '/bap/tasks',
@@ -122,7 +139,15 @@ function pickerForm(ctx: ScreenContext) {
     num: 0,
     ...pickerLists(),
   });
-  const record = createPaymentRecord(ctx, state.pay, { withIds: false });
+  const record = createPaymentRecord(ctx, state.pay, {
+    withIds: false,
+    draft: {
+      snapshot: () => ({ usershenlist: state.usershenlist }),
+      restore(d) {
+        state.usershenlist = d.usershenlist;
+      },
+    },
+  });
   const pickers = createPaymentPickers(ctx, state, record.lines, () => state.num);
 
   const upshen = createTaskSender(ctx, {

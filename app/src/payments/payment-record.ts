@@ -4,6 +4,7 @@ import type { PaymentParams } from '@norvale/contract';
 import { TOAST_MS } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { createFeeLines, localDate, startingLine } from '../shared/fee-lines.ts';
+import { createFormDraft } from '../shared/form-draft.ts';
 
 export type PaymentRecord = PaymentParams & { company?: string; companyCode?: string; totalmoney: number };
 
@@ -18,10 +19,25 @@ export function freshRecord(company: boolean, withIds: boolean): PaymentRecord {
   return { ...head, ...people, ...code, mingxi: [startingLine(withIds)], totalmoney: 0 };
 }
 
-/** The lines, the date and the start over a record the screen holds reactively. */
-export function createPaymentRecord(ctx: ScreenContext, pay: PaymentRecord, opts: { withIds: boolean }) {
+/** What a screen keeps in its draft besides the record (approvers, flow, attachments). */
+export interface DraftPart<D> {
+  snapshot(): D;
+  restore(data: D): void;
+}
+
+/** The lines, the date, the start and the draft over a record the screen holds reactively. */
+export function createPaymentRecord<D>(ctx: ScreenContext, pay: PaymentRecord, opts: { withIds: boolean; draft: DraftPart<D> }) {
+  const lines = createFeeLines(ctx, pay, { withId: opts.withIds });
+  const draft = createFormDraft(ctx, {
+    snapshot: () => ({ pay, rest: opts.draft.snapshot() }),
+    restore(d) {
+      Object.assign(pay, d.pay);
+      opts.draft.restore(d.rest);
+      lines.countTotalMoney();
+    },
+  });
   return {
-    lines: createFeeLines(ctx, pay, { withId: opts.withIds }),
+    lines,
     /** The date picker's choice, year-month-day. */
     appilytime(date: string): void {
       pay.time = date;
@@ -30,9 +46,11 @@ export function createPaymentRecord(ctx: ScreenContext, pay: PaymentRecord, opts
     start(): void {
       ctx.tokenState();
       pay.time = localDate(new Date());
+      void draft.offer();
     },
     /** 申请成功, then the approval centre once the toast is over. */
     filed(): void {
+      void draft.filed();
       ctx.dislogToast('申请成功');
       ctx.timers.setTimeout(() => ctx.nav.replace('shen'), TOAST_MS);
     },

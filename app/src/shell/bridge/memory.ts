@@ -3,6 +3,7 @@ import type {
   Bridge,
   ConfirmOptions,
   DeviceInfo,
+  DraftWrite,
   DownloadedFile,
   HttpResult,
   PickedFile,
@@ -12,6 +13,7 @@ import type {
   UpdateCheck,
   UploadPart,
 } from './types.ts';
+import { DRAFT_MAX_BYTES, draftBytes } from './draft-db.ts';
 
 /** A picked file for tests: `name` with some bytes. */
 export function fakeFile(name: string, bytes = 'x'): PickedFile {
@@ -93,6 +95,23 @@ export class MemoryBridge implements Bridge {
     this.visible = height;
     this.resizeHandlers.forEach((h) => h());
   }
+
+  /** Drafts as kept (JSON copies); `draftSpace` false makes the device refuse space. */
+  draftValues = new Map<string, string>();
+  draftSpace = true;
+  drafts = {
+    get: async (k: string): Promise<unknown> => {
+      const v = this.draftValues.get(k);
+      return v === undefined ? undefined : (JSON.parse(v) as unknown);
+    },
+    put: async (k: string, v: unknown): Promise<DraftWrite> => {
+      if (!this.draftSpace || draftBytes(v) > DRAFT_MAX_BYTES) return 'full';
+      this.draftValues.set(k, JSON.stringify(v));
+      return 'ok';
+    },
+    remove: async (k: string) => void this.draftValues.delete(k),
+    keys: async (prefix: string) => [...this.draftValues.keys()].filter((k) => k.startsWith(prefix)),
+  };
 
   store = {
     get: (k: string) => this.values.get(k) ?? null,

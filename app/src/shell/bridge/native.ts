@@ -9,6 +9,7 @@ import { createNativeNotices } from './native-notices.ts';
 import type { NativePlugins } from './native-plugins.ts';
 import { createNativeStore } from './native-store.ts';
 import { webCache, webDialogs, webFiles, webUploader } from './web-parts.ts';
+import { indexedDbDrafts } from './draft-db.ts';
 
 export type { NativePlugins } from './native-plugins.ts';
 
@@ -57,6 +58,7 @@ export function createNativeBridge(p: NativePlugins, opts: NativeBridgeOptions) 
       if (bridge.isReady) cb();
       else readyCallbacks.push(cb);
     },
+    drafts: indexedDbDrafts(),
     store: { get: store.get, set: store.set, remove: store.remove },
     shell: {
       // the web view of the shell shows no scroll indicator of its own

@@ -10,6 +10,8 @@ export interface Bridge {
   onReady(cb: () => void): void;
 
   store: KeyValueStore;
+  /** Typed work kept on the device, apart from the store and from the runtime cache. */
+  drafts: DraftShelf;
   shell: ShellWindow;
   backKey: BackKey;
   device: DeviceInfoSource;
@@ -24,6 +26,17 @@ export interface Bridge {
   statusBar: StatusBar;
   keyboard: Keyboard;
   updates: AppUpdates;
+}
+
+/** `full`: the value is past the bound or the device refused the space; nothing was written. */
+export type DraftWrite = 'ok' | 'full';
+
+export interface DraftShelf {
+  get(key: string): Promise<unknown>;
+  put(key: string, value: unknown): Promise<DraftWrite>;
+  remove(key: string): Promise<void>;
+  /** The keys that begin with `prefix`. */
+  keys(prefix: string): Promise<string[]>;
 }
 
 export interface KeyValueStore {

@@ -34,8 +34,9 @@ export const picked = (files: File[]): PickedFile[] =>
 
 export const webCache: RuntimeCache = {
   async sizeBytes() {
-    const estimate = await navigator.storage?.estimate?.();
-    return estimate?.usage ?? 0;
+    const estimate = (await navigator.storage?.estimate?.()) as (StorageEstimate & { usageDetails?: { indexedDB?: number } }) | undefined;
+    // drafts live in IndexedDB and are no part of the cache
+    return Math.max(0, (estimate?.usage ?? 0) - (estimate?.usageDetails?.indexedDB ?? 0));
   },
   async clear() {
     if (typeof caches === 'undefined') return;

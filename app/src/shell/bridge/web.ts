@@ -11,6 +11,7 @@ import { webPushClient } from './web-push.ts';
 import { NOTICE_CLICK } from '../push-worker.ts';
 import { webUpdates } from './web-updates.ts';
 import { chooseFiles, fetchDownload, picked, webCache, webDialogs, webFiles, webUploader } from './web-parts.ts';
+import { indexedDbDrafts } from './draft-db.ts';
 
 /** Keys of the bridge's own, kept apart from the app's store keys. */
 const DEVICE_ID_KEY = '__device.uid';
@@ -92,6 +93,7 @@ export function createWebBridge(opts: WebBridgeOptions): WebBridge {
     pressBack: () => backHandler?.(),
     isReady: true,
     onReady: (cb) => cb(),
+    drafts: indexedDbDrafts(),
     store: {
       get: (k) => localStorage.getItem(k),
       set: (k, v) => localStorage.setItem(k, v),
