@@ -2,11 +2,12 @@ import type { AttachmentRef, Opinion } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
 import { createAttachments, limitText } from '../shared/attachments.ts';
+import { createFormDraft } from '../shared/form-draft.ts';
 
 export const OPINION_FILE_LIMIT = 5;
 
-/** The reason text and files that go with a decision. */
-export function createOpinion(ctx: ScreenContext) {
+/** The reason text and files that go with a decision; its draft is kept per application number. */
+export function createOpinion(ctx: ScreenContext, application: () => string = () => '') {
   const shenActions = reactive({ text: '', files: [] as AttachmentRef[] });
   const attachments = createAttachments(ctx, {
     limit: OPINION_FILE_LIMIT,
@@ -20,9 +21,21 @@ export function createOpinion(ctx: ScreenContext) {
     view: { removable: false, barsOpenFile: true },
   });
 
+  const draft = createFormDraft(ctx, {
+    suffix: application,
+    snapshot: () => ({ text: shenActions.text, files: shenActions.files, imgsData: attachments.state.imgsData, filesData: attachments.state.filesData }),
+    restore(d) {
+      shenActions.text = d.text;
+      shenActions.files = d.files;
+      attachments.state.imgsData = d.imgsData;
+      attachments.state.filesData = d.filesData;
+    },
+  });
+
   return {
     shenActions,
     attachments,
+    draft,
     createUpload: () => attachments.createUpload(),
     /** The request body: `text`, then `files` in upload order. */
     body: (): Required<Opinion> => ({

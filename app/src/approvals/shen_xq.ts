@@ -46,7 +46,7 @@ const segment = (v: unknown) => encodeURIComponent(String(v ?? ''));
 
 /** The approval detail: one application, its steps, and the decisions on it. */
 export default function createShenXq(ctx: ScreenContext) {
-  const opinion = createOpinion(ctx);
+  const opinion = createOpinion(ctx, () => numberFromQuery());
   const state = reactive({
     shenno: '',
     id: '',
@@ -106,6 +106,7 @@ export default function createShenXq(ctx: ScreenContext) {
       return;
     }
     retry = null;
+    void opinion.draft.filed();
     ctx.timers.setTimeout(() => ctx.nav.open('shen'), TOAST_MS);
   }
 
@@ -144,6 +145,7 @@ export default function createShenXq(ctx: ScreenContext) {
       state.id = ctx.query.getIgnoreCase('id') ?? '';
       state.auditType = ctx.query.getIgnoreCase('auditType') ?? '';
       if (state.id !== '') void updMsgstate(state.id);
+      if (numberFromQuery() !== '') void opinion.draft.offer();
       if (referred()) void getlist(numberFromQuery());
     },
     bridgeReady() {

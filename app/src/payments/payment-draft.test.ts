@@ -4,6 +4,7 @@ import { leaveScreen } from '../shell/context.ts';
 import { fakeFile, FakeBackend, flush, MemoryBridge, mountScreen, offline, ok } from '../shell/testkit/index.ts';
 import { DRAFT_FULL_TEXT, DRAFT_QUESTION, DRAFT_WRITE_MS } from '../shared/form-draft.ts';
 import createPayshen from './payshen.ts';
+import createPay1 from './pay1.ts';
 import createPayshen1 from './payshen1.ts';
 
 beforeEach(() => {
@@ -132,4 +133,23 @@ describe('drafts of a payment form', () => {
     expect(bridge.draftValues.size).toBe(0);
   });
 
+
+  it('pay1: 是 restores the lines and recomputes 总金额; a filing removes the draft', async () => {
+    const bridge = new MemoryBridge({ store: signedIn('wang') });
+    const backend = () => new FakeBackend().on('POST', '/bap/tasks/payment', ok({ no: 'FK2' }));
+    const first = mountScreen(createPay1, { address: 'pay1', history: ['index'], bridge, backend: backend() });
+    await idle();
+    first.model.lines.addmingxi();
+    first.model.lines.setPrice(0, '1.5');
+    first.model.lines.setPrice(1, '2.25');
+    await idle();
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_MS);
+    leaveScreen(first.ctx);
+    const again = mountScreen(createPay1, { address: 'pay1', history: ['index'], bridge, backend: backend() });
+    await idle();
+    expect(again.model.state.pay.totalmoney).toBe(3.75);
+    await again.model.upshen();
+    await idle();
+    expect(bridge.draftValues.size).toBe(0);
+  });
 });

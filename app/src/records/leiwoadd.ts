@@ -2,6 +2,7 @@ import type { ContractorOption, HourDocument, HourLine, ProjectOption, SavedId }
 import { reactive } from 'vue';
 import { TOAST_MS } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
+import { createFormDraft } from '../shared/form-draft.ts';
 import { createOptionPicker } from '../shared/option-picker.ts';
 import { entriesOf, getContractors, getProjects, pickerEntries, type OptionList } from '../shared/options.ts';
 import { formatDateTime } from './parts/date-time.ts';
@@ -44,6 +45,17 @@ export default function createLeiwoadd(ctx: ScreenContext) {
     proList: '' as OptionList<ProjectEntry>,
     nameList: '' as OptionList<ContractorEntry>,
   });
+  // a stored document is read afresh; a new one of each kind keeps its own draft
+  const draft = edit
+    ? undefined
+    : createFormDraft(ctx, {
+        suffix: kind,
+        snapshot: () => ({ leiwodata: state.leiwodata, projectId: state.projectId }),
+        restore(d) {
+          Object.assign(state.leiwodata, d.leiwodata);
+          state.projectId = d.projectId;
+        },
+      });
   // Between "保存成功" and the dialog closing, its 保存 must not add the line again.
   let lineJustAdded = false;
 
@@ -147,12 +159,14 @@ export default function createLeiwoadd(ctx: ScreenContext) {
         : await ctx.http.send<SavedId>('POST', '/bap/hour_documents', body);
       ctx.settle(reply, (data) => {
         if (data?.id) state.id = String(data.id);
+        void draft?.filed();
         ctx.dislogToast(SAVED_TEXT);
       });
     },
     back: () => ctx.nav.back(),
     start() {
       if (edit) void getdata();
+      else void draft?.offer();
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { SavedId } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
+import { createFormDraft } from '../shared/form-draft.ts';
 import { formFromQuery, formQuery, type ProjectForm } from './parts/project-form.ts';
 import { SAVED_TEXT } from './parts/projects.ts';
 
@@ -16,6 +17,14 @@ export default function createProAdd(ctx: ScreenContext) {
   });
 
   const current = (): ProjectForm => ({ id: state.id, ...state.leiwodata, imgs: state.imgs });
+  const draft = createFormDraft(ctx, {
+    snapshot: () => ({ leiwodata: state.leiwodata, id: state.id, imgs: state.imgs }),
+    restore(d) {
+      Object.assign(state.leiwodata, d.leiwodata);
+      state.id = d.id;
+      state.imgs = d.imgs;
+    },
+  });
 
   return {
     state,
@@ -30,9 +39,12 @@ export default function createProAdd(ctx: ScreenContext) {
         : await ctx.http.send<SavedId>('POST', '/bap/projects', body);
       ctx.settle(reply, (data) => {
         if (data?.id) state.id = String(data.id);
+        void draft.filed();
         ctx.dislogToast(SAVED_TEXT);
       });
     },
     back: () => ctx.nav.open('show_progress'),
+    // a form brought back from its pictures screen is the one being typed
+    start: () => void draft.offer(ctx.address === ctx.route),
   };
 }

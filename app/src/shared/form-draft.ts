@@ -28,11 +28,14 @@ export interface FormDraftOptions<D> {
   snapshot(): D;
   /** Puts a kept draft back into the form. */
   restore(data: D): void;
+  /** Tells apart the drafts of one route (the document kind of `leiwoadd`, the application of an opinion); read when offered. */
+  suffix?: string | (() => string);
 }
 
 export function createFormDraft<D>(ctx: Pick<ScreenContext, 'store' | 'bridge' | 'route' | 'timers' | 'confirm' | 'dislogToast' | 'onLeave'>, opts: FormDraftOptions<D>) {
   const prefix = draftPrefix(ctx);
-  const key = prefix === null ? null : prefix + ctx.route;
+  // set when offered: nothing is written before the kept draft was offered
+  let key: string | null = null;
   let pending: number | undefined;
   let stopWatch: (() => void) | undefined;
   let filed = false;
@@ -54,13 +57,19 @@ export function createFormDraft<D>(ctx: Pick<ScreenContext, 'store' | 'bridge' |
     pending = ctx.timers.setTimeout(() => void write(), DRAFT_WRITE_MS);
   }
 
-  /** Offers a kept draft (是 restores it, 否 keeps it untouched), then keeps the form as it is typed. */
-  async function offer(): Promise<void> {
-    if (key !== null) {
+  /**
+   * Offers a kept draft (是 restores it, 否 keeps it untouched), then keeps the form as it is
+   * typed. `ask` false: the form came back filled (from a screen it opened), so only keep it.
+   */
+  async function offer(ask = true): Promise<void> {
+    if (key !== null || prefix === null) return;
+    const suffix = typeof opts.suffix === 'function' ? opts.suffix() : opts.suffix;
+    key = prefix + ctx.route + (suffix ? `:${suffix}` : '');
+    if (ask) {
       const kept = (await ctx.bridge.drafts.get(key).catch(() => undefined)) as StoredDraft<D> | undefined;
       if (kept && kept.data !== undefined && (await ctx.confirm(DRAFT_QUESTION))) opts.restore(kept.data);
     }
-    if (key === null || filed) return;
+    if (filed) return;
     // watching starts after the offer, so a blank form never overwrites the kept draft
     stopWatch = watch(() => JSON.stringify(opts.snapshot()), schedule);
   }
