@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leaveScreen } from '../shell/context.ts';
-import { FakeBackend, flush, MemoryBridge, mountScreen, ok } from '../shell/testkit/index.ts';
+import { FakeBackend, flush, MemoryBridge, mountScreen, ok, type MountOptions } from '../shell/testkit/index.ts';
 import { DRAFT_QUESTION, DRAFT_WRITE_MS } from '../shared/form-draft.ts';
 import createLeiwoadd from './leiwoadd.ts';
 import createProAdd from './pro_add.ts';
@@ -13,19 +13,19 @@ const asked = (b: MemoryBridge) => b.confirms.filter((c) => c.message === DRAFT_
 
 describe('drafts of the record forms', () => {
   it.each([
-    ['pro_add', createProAdd, 'pro_add', 'POST', '/bap/projects', 'save'],
-    ['leiwoadd', createLeiwoadd, 'leiwoadd?value=wj', 'POST', '/bap/hour_documents', 'addleiwodata'],
-  ] as const)('%s: the typed project comes back after 是; 保存 removes the draft', async (_name, factory, address, method, path, save) => {
+    ['pro_add', (o: MountOptions) => mountScreen(createProAdd, o), 'pro_add', 'POST', '/bap/projects', 'save'],
+    ['leiwoadd', (o: MountOptions) => mountScreen(createLeiwoadd, o), 'leiwoadd?value=wj', 'POST', '/bap/hour_documents', 'addleiwodata'],
+  ] as const)('%s: the typed project comes back after 是; 保存 removes the draft', async (_name, mount, address, method, path, save) => {
     const bridge = new MemoryBridge({ store: { token: 't', username: 'zhao' } });
     const backend = () => new FakeBackend().on(method, path, ok({ id: 5 }));
-    const first = mountScreen(factory, { address, bridge, backend: backend(), history: ['index'] });
+    const first = mount({ address, bridge, backend: backend(), history: ['index'] });
     await idle();
     first.model.state.leiwodata.beizhu = '二号工地';
     await idle();
     await vi.advanceTimersByTimeAsync(DRAFT_WRITE_MS);
     leaveScreen(first.ctx);
 
-    const again = mountScreen(factory, { address, bridge, backend: backend(), history: ['index'] });
+    const again = mount({ address, bridge, backend: backend(), history: ['index'] });
     await idle();
     expect(asked(bridge)).toBe(1);
     expect(again.model.state.leiwodata.beizhu).toBe('二号工地');
