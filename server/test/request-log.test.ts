@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { RequestLog, prettyLine } from '../src/http/request-log.ts';
+import { RequestLog, newRequestId, prettyLine } from '../src/http/request-log.ts';
 import { startApp } from './helpers.ts';
 
 async function logged(urls: string[]): Promise<Array<Record<string, unknown>>> {
@@ -38,6 +38,12 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 describe('request ids and the log file', () => {
+  it('makes ids of 12 characters, all distinct across refills of the random pool', () => {
+    const ids = Array.from({ length: 2000 }, newRequestId);
+    expect(ids.every((id) => /^[\w-]{12}$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it('carries one id into every line of a request and back in a header, unique per request, never the caller\'s; the file is reopened on SIGHUP', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-log-'));
     const file = path.join(dir, 'logs', 'service.log');

@@ -37,8 +37,19 @@ export const REQUEST_ID_HEADER = 'x-request-id';
  * log is one request. Never taken from the caller: nobody can make two requests look like one.
  */
 export function newRequestId(): string {
-  return randomBytes(9).toString('base64url');
+  // Random bytes fetched a few kilobytes at a time: one system call per request showed in the profile.
+  if (idOffset + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 512);
+    idOffset = 0;
+  }
+  const id = idPool.toString('base64url', idOffset, idOffset + ID_BYTES);
+  idOffset += ID_BYTES;
+  return id;
 }
+
+const ID_BYTES = 9;
+let idPool = Buffer.alloc(0);
+let idOffset = 0;
 
 /** Where the log lines go: the standard output or a file. */
 export interface LogFile {
