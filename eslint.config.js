@@ -52,7 +52,17 @@ const modelGlobals = {
 // SQL lives in server/src/storage/ only, one module per area: elsewhere no query builder call, no
 // `sql` tag and no database driver; the types of the storage layer may be imported anywhere.
 const storageOnly = 'SQL and the query builder live in server/src/storage/ (one module per area, taking db or a transaction); call a storage function.';
-const queryBuilderCalls = ['selectFrom', 'selectNoFrom', 'insertInto', 'replaceInto', 'updateTable', 'deleteFrom', 'mergeInto', 'executeQuery', 'withRecursive'];
+const queryBuilderCalls = [
+  'selectFrom',
+  'selectNoFrom',
+  'insertInto',
+  'replaceInto',
+  'updateTable',
+  'deleteFrom',
+  'mergeInto',
+  'executeQuery',
+  'withRecursive',
+];
 
 export default tseslint.config(
   // the native projects hold a copy of the build after a sync
@@ -93,7 +103,10 @@ export default tseslint.config(
     // The workflow engine is pure: no database, no HTTP framework, no storage module.
     files: ['server/src/domain/**/*.ts'],
     rules: importRules([
-      { group: ['kysely', 'kysely/*', 'fastify', 'fastify/*', '@fastify/*'], message: 'domain/ is pure; the services bring the database and the routes bring HTTP.' },
+      {
+        group: ['kysely', 'kysely/*', 'fastify', 'fastify/*', '@fastify/*'],
+        message: 'domain/ is pure; the services bring the database and the routes bring HTTP.',
+      },
       folderPattern(['storage'], 'domain/ is pure; the services bring the database and the routes bring HTTP.'),
     ]),
   },

@@ -94,7 +94,9 @@ describe('the sign-in load', () => {
     const gzip = files.reduce((sum, f) => sum + gzipSync(f.body, { level: 9 }).length, 0);
     const wire = files.reduce((sum, f) => sum + f.wire, 0);
     const raw = files.reduce((sum, f) => sum + f.body.length, 0);
-    console.info(`sign-in load: ${files.length} files, ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzip, ${(wire / 1024).toFixed(1)} KB transferred`);
+    console.info(
+      `sign-in load: ${files.length} files, ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzip, ${(wire / 1024).toFixed(1)} KB transferred`,
+    );
     expect(gzip).toBeLessThan(60 * 1024);
     expect(wire).toBeLessThan(45 * 1024);
   });

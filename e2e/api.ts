@@ -40,12 +40,7 @@ export async function signIn(server: ServiceAddress, username: string, clientId?
  * Files a general application on 通用审批, a flow where the applicant names the
  * approvers (each by user name or display name); returns its number.
  */
-export async function fileGeneral(
-  server: ServiceAddress,
-  token: string,
-  approvers: string[],
-  content = '浏览器测试申请',
-): Promise<string> {
+export async function fileGeneral(server: ServiceAddress, token: string, approvers: string[], content = '浏览器测试申请'): Promise<string> {
   const flows = await api<FlowOption[]>(server, 'GET', '/bap/options/flow?type=STANDARD', { token });
   const flow = flows.data?.find((f) => f.name === '通用审批' && !f.hasCandidate);
   if (!flow) throw new Error('no flow 通用审批 without its own approvers in the demo data');

@@ -78,10 +78,7 @@ describe('general application', () => {
     await expect.poll(() => panel.locator('[data-panel-row]').allTextContents()).toEqual(['李四']);
     await panel.locator('[data-panel-row]', { hasText: '李四' }).click();
     await panel.waitFor({ state: 'detached' });
-    await expect.poll(() => screen.locator('[data-approver]').allTextContents()).toEqual([
-      expect.stringContaining('赵六'),
-      expect.stringContaining('李四'),
-    ]);
+    await expect.poll(() => screen.locator('[data-approver]').allTextContents()).toEqual([expect.stringContaining('赵六'), expect.stringContaining('李四')]);
     await shot(page, 'act-filled');
 
     await screen.locator('[data-submit]').click();
@@ -131,7 +128,11 @@ describe('attachments on the phone', () => {
     const page = await signedInPhone(browser, server, 'zhangsan');
     await openAct(page);
     const screen = topScreen(page);
-    await pickThroughSheet(page, '从手机相册选择', ['1', '2', '3', '4', '5', '6'].map((n) => photo(`pick-${n}.png`)));
+    await pickThroughSheet(
+      page,
+      '从手机相册选择',
+      ['1', '2', '3', '4', '5', '6'].map((n) => photo(`pick-${n}.png`)),
+    );
     const alert = page.locator('.van-dialog');
     await expect.poll(() => alert.textContent()).toContain('最多只能选择5张图片');
     await alert.getByRole('button').first().click();

@@ -4,10 +4,7 @@ import { DEMO_PASSWORD, fileGeneral } from './api.ts';
 import { openApp, phoneContext, startJourneys, stopJourneys, topScreen, waitForScreen, type RunningServer, toast } from './harness.ts';
 
 // A 2×2 PNG: small enough to inline, real enough for the browser to draw.
-export const PHOTO = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVQI12P4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
+export const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVQI12P4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
 
 /** A phone of its own, signed in through the login screen, with its session's push stream open. */
 export async function signedInPhone(browser: Browser, server: RunningServer, username: string): Promise<Page> {
@@ -59,11 +56,9 @@ export async function fileGeneralApplication(page: Page, approver: string, conte
 
 /** Waits for the push notice to open the detail of `no` in a new window on top. */
 export async function waitForPushedDetail(page: Page, no: string): Promise<void> {
-  await page.waitForFunction(
-    (n) => document.querySelectorAll('.window').length > 1 && decodeURIComponent(location.hash) === `#/shen_xq?no=${n}`,
-    no,
-    { timeout: 15_000 },
-  );
+  await page.waitForFunction((n) => document.querySelectorAll('.window').length > 1 && decodeURIComponent(location.hash) === `#/shen_xq?no=${n}`, no, {
+    timeout: 15_000,
+  });
   await waitForScreen(page, 'shen_xq');
 }
 

@@ -36,7 +36,9 @@ describe('steps of several approvers on the phone', () => {
     const wangqiang = await signIn(server, 'wangqiang');
     const staff = (await api<StaffOption[]>(server, 'GET', '/bap/options/staff', { token: wangqiang })).data!;
     const week = { startTime: new Date(Date.now() - 3_600_000).toISOString(), endTime: new Date(Date.now() + 7 * 86_400_000).toISOString() };
-    expect((await api(server, 'PUT', '/bap/delegation', { token: wangqiang, body: { standInId: staff.find((s) => s.username === 'qianjiu')!.id, ...week } })).code).toBe(2000);
+    expect(
+      (await api(server, 'PUT', '/bap/delegation', { token: wangqiang, body: { standInId: staff.find((s) => s.username === 'qianjiu')!.id, ...week } })).code,
+    ).toBe(2000);
 
     const zhoumin = await signedInPhone(browser, server, 'zhoumin');
     expect(await openWaiting(zhoumin, '张三的差旅报销')).toEqual(['张三: 发起申请', '李四: 已同意', '周敏: 部门会签', '王强: 总经理审批']);

@@ -18,7 +18,9 @@ export default function setup(project: TestProject): void {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const results = join(root, 'test-results');
   mkdirSync(results, { recursive: true });
-  const runs = readdirSync(results).filter((n) => n.startsWith('e2e-')).sort();
+  const runs = readdirSync(results)
+    .filter((n) => n.startsWith('e2e-'))
+    .sort();
   for (const old of runs.slice(0, Math.max(0, runs.length - keptRuns + 1))) rmSync(join(results, old), { recursive: true, force: true });
   const outputDir = join(results, `e2e-${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`);
   project.provide('outputDir', outputDir);

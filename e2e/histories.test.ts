@@ -24,7 +24,12 @@ beforeAll(async () => {
     const f = flow('物资采购');
     const r = await api<{ no: string; taskId: number }>(server, 'POST', '/bap/tasks', {
       token: sunqi,
-      body: { flowId: f.id, params: { name: f.name, content, memo: '', company: '', companyCode: '', role: '' }, fileIds: [], auditors: [staff.find((s) => s.username === 'lisi')] },
+      body: {
+        flowId: f.id,
+        params: { name: f.name, content, memo: '', company: '', companyCode: '', role: '' },
+        fileIds: [],
+        auditors: [staff.find((s) => s.username === 'lisi')],
+      },
     });
     return r.data!;
   };
@@ -36,7 +41,17 @@ beforeAll(async () => {
         type: 'payment',
         flowId: f.id,
         auditors: [],
-        params: { company: '诺华建材贸易有限公司', persons: '[DS]东升运输', contractorCode: 'C003', pro: '东港物流园场平工程', time: '2024-05-06', content: '', companyCode: 'NV03', mingxi: [{ starttime: '', endtime: '', pro: '运输费', code: 'F02', price: '100', id: 2 }], totalmoney: 100 },
+        params: {
+          company: '诺华建材贸易有限公司',
+          persons: '[DS]东升运输',
+          contractorCode: 'C003',
+          pro: '东港物流园场平工程',
+          time: '2024-05-06',
+          content: '',
+          companyCode: 'NV03',
+          mingxi: [{ starttime: '', endtime: '', pro: '运输费', code: 'F02', price: '100', id: 2 }],
+          totalmoney: 100,
+        },
         fileIds: [],
         keywords: { contractorId: 3, itemIdList: [2], projectId: 2 },
         extra: { amount: 100 },
@@ -75,7 +90,9 @@ async function allCards(page: Page): Promise<string[]> {
     await list.hover();
     await page.mouse.wheel(0, 400);
     // the next page is asked for 1500 ms after the gesture
-    await expect.poll(async () => (await list.locator('[data-row]').count()) > before || (await list.locator('[data-list-state="end"]').count()) > 0, { timeout: 5000 }).toBe(true);
+    await expect
+      .poll(async () => (await list.locator('[data-row]').count()) > before || (await list.locator('[data-list-state="end"]').count()) > 0, { timeout: 5000 })
+      .toBe(true);
   }
   return list.locator('[data-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-no') ?? ''));
 }

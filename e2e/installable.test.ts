@@ -6,7 +6,18 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD } from './api.ts';
-import { openApp, persistentPhoneContext, phoneContext, screenshotPath, topScreen, waitForScreen, type RunningServer, startJourneys, stopJourneys, toast } from './harness.ts';
+import {
+  openApp,
+  persistentPhoneContext,
+  phoneContext,
+  screenshotPath,
+  topScreen,
+  waitForScreen,
+  type RunningServer,
+  startJourneys,
+  stopJourneys,
+  toast,
+} from './harness.ts';
 
 const appDir = fileURLToPath(new URL('../app', import.meta.url));
 // The service serves a copy of the build, so this file can put a newer build in its place.
@@ -126,7 +137,11 @@ describe('the installed web app', () => {
     const { registrationId } = registrations.find((r) => r.scopeURL === server.url)!;
     // ids of their own, so one notice cannot take the other's place in the list
     const deliver = (id: number, no: string) =>
-      cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify({ id, title: '待您审批', content: '张三的固定审批', payload: JSON.stringify({ no }) }) });
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId,
+        data: JSON.stringify({ id, title: '待您审批', content: '张三的固定审批', payload: JSON.stringify({ no }) }),
+      });
     const shown = () =>
       page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data })));
 

@@ -46,9 +46,30 @@ function overflowing(p: Page): Promise<string[]> {
 }
 
 const addresses = [
-  'index', 'act', 'actph', '3', 'payshen', 'payshen1', 'payshenph', 'pay1', 'shen', 'shenxq4?act_id=1', 'shenxq3?act_id=2',
-  'message', 'show', 'show_type?id=2&value=日常提报', 'show_type?id=6&value=报表中心', 'show_typexq?value=挖机费提报', 'history',
-  'baobiao?value=每日利润报表', 'show_progress', 'pro_add', 'proimg', 'leiwoadd', 'onedo', 'updpwd',
+  'index',
+  'act',
+  'actph',
+  '3',
+  'payshen',
+  'payshen1',
+  'payshenph',
+  'pay1',
+  'shen',
+  'shenxq4?act_id=1',
+  'shenxq3?act_id=2',
+  'message',
+  'show',
+  'show_type?id=2&value=日常提报',
+  'show_type?id=6&value=报表中心',
+  'show_typexq?value=挖机费提报',
+  'history',
+  'baobiao?value=每日利润报表',
+  'show_progress',
+  'pro_add',
+  'proimg',
+  'leiwoadd',
+  'onedo',
+  'updpwd',
 ];
 
 /** Free-text inputs of the top screen that take more than the longest text the service keeps. */
@@ -58,7 +79,10 @@ async function unbounded(p: Page): Promise<string[]> {
   for (let i = 0; i < (await inputs.count()); i++) {
     const input = inputs.nth(i);
     // amounts follow their own rule; choices and pickers are not typed
-    const typed = await input.evaluate((el: HTMLInputElement) => !el.readOnly && !el.disabled && !['checkbox', 'radio', 'file', 'hidden', 'number'].includes(el.type) && el.inputMode !== 'decimal');
+    const typed = await input.evaluate(
+      (el: HTMLInputElement) =>
+        !el.readOnly && !el.disabled && !['checkbox', 'radio', 'file', 'hidden', 'number'].includes(el.type) && el.inputMode !== 'decimal',
+    );
     if (!typed) continue;
     await input.fill('x'.repeat(LONG_TEXT_MAX + 1));
     const kept = (await input.inputValue()).length;
@@ -74,13 +98,16 @@ describe('a 320 px wide phone', () => {
     await waitForScreen(page, 'pro_xq');
     const name = topScreen(page).locator('[data-field="工程名称"]');
     await expect.poll(() => name.textContent()).toBe(longName);
-    const box = await name.evaluate((el) => ({ lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)), cut: el.scrollWidth > el.clientWidth }));
+    const box = await name.evaluate((el) => ({
+      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      cut: el.scrollWidth > el.clientWidth,
+    }));
     expect(box.cut).toBe(false);
     expect(box.lines).toBeGreaterThan(1);
     expect(await overflowing(page)).toEqual([]);
   });
 
-  it.each(addresses)('%s fits the width, and its free-text inputs stop at the service\'s limits', async (address) => {
+  it.each(addresses)("%s fits the width, and its free-text inputs stop at the service's limits", async (address) => {
     await page.evaluate((a) => (location.hash = `#/${a}`), address);
     await waitForScreen(page, address.split('?')[0]);
     await page.waitForLoadState('networkidle');

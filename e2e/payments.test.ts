@@ -117,7 +117,15 @@ describe('payment application', () => {
     const mine = topScreen(applicant).locator('[data-block="payment"]');
     await expect.poll(() => mine.textContent()).toContain('付款总额：3.56');
     const text = (await mine.textContent()) ?? '';
-    for (const part of ['公司名称：诺华建材贸易有限公司', `分包商：${CONTRACTOR}`, '备注：五月上旬 挖机&柴油', '费用项目：挖机费', '申请金额：0.1', '费用项目：柴油费', '申请金额：3.456'])
+    for (const part of [
+      '公司名称：诺华建材贸易有限公司',
+      `分包商：${CONTRACTOR}`,
+      '备注：五月上旬 挖机&柴油',
+      '费用项目：挖机费',
+      '申请金额：0.1',
+      '费用项目：柴油费',
+      '申请金额：3.456',
+    ])
       expect(text).toContain(part);
     await shot(applicant, 'payshen-detail');
 

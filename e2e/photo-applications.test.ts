@@ -15,8 +15,7 @@ beforeAll(async () => {
 afterAll(() => stopJourneys({ server, browser }));
 
 /** Slide-ins and fades have ended (the hidden overlay's spinner turns for ever and does not count). */
-const settled = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
 
 const photo = (name: string) => ({ name, mimeType: 'image/png', buffer: PHOTO });
 
@@ -85,7 +84,7 @@ describe('photo applications', () => {
     expect(rec.files.map((f) => f.name)).toEqual(['east-1.png']);
   });
 
-  it('3, reached by its route key: a company narrows the flows, and the application reaches the flow\'s approver', async () => {
+  it("3, reached by its route key: a company narrows the flows, and the application reaches the flow's approver", async () => {
     const page = await signedInPhone(browser, server, 'zhaoliu');
     await go(page, '3');
     const screen = topScreen(page);

@@ -101,7 +101,13 @@ describe('machine-hours document', () => {
     expect(await screen.locator('.van-nav-bar__title').textContent()).toBe('挖机费编辑');
     expect(await field(screen, '单据编号').inputValue()).toBe('WJ-E2E-01');
     expect(await screen.locator('[data-action="add-line"]').count()).toBe(0);
-    const cells = await screen.locator('[data-line]').evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('td')).slice(1).map((td) => td.textContent)));
+    const cells = await screen.locator('[data-line]').evaluateAll((rows) =>
+      rows.map((r) =>
+        Array.from(r.querySelectorAll('td'))
+          .slice(1)
+          .map((td) => td.textContent),
+      ),
+    );
     expect(cells).toEqual(lines.map((l) => [l.car, l.hour, l.price, l.total]));
     await shot(page, 'records-leiwoadd-edit');
   });
@@ -207,7 +213,10 @@ describe('shortcut grid', () => {
     // the hold that starts a drag on touch is over once the tile is chosen
     await page.locator(dragged).waitFor();
     for (let i = 1; i <= 15; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(start.x + ((end.x - start.x) * i) / 15, start.y + ((end.y - start.y) * i) / 15) });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(start.x + ((end.x - start.x) * i) / 15, start.y + ((end.y - start.y) * i) / 15),
+      });
       // each step drawn before the next, so the list sees the finger travel rather than jump
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     }

@@ -60,17 +60,37 @@ async function problemsOfScreen(p: Page): Promise<TapProblem[]> {
     if (!moved) break;
   }
   const route = await p.evaluate(() => location.hash.slice(2).split('?')[0]);
-  return [...found.values()].filter(
-    (f) => !exceptions.some((e) => e.address === route && f.control.startsWith(e.control) && /^hit area \d/.test(f.problem)),
-  );
+  return [...found.values()].filter((f) => !exceptions.some((e) => e.address === route && f.control.startsWith(e.control) && /^hit area \d/.test(f.problem)));
 }
 
 const signedOut = ['login', 'reg'];
 const signedIn = [
-  'index', 'act', 'actph', '3', 'payshen', 'payshen1', 'payshenph', 'pay1', 'shen', 'shen_xq',
-  'shenxq4?act_id=1', 'shenxq3?act_id=2', 'message', 'show', 'show_type?id=2&value=日常提报', 'show_type?id=6&value=报表中心',
-  'show_typexq?value=挖机费提报', 'history', 'baobiao?value=每日利润报表', 'show_progress', 'pro_add', 'proimg', 'leiwoadd',
-  'onedo', 'updpwd', 'pro_xq',
+  'index',
+  'act',
+  'actph',
+  '3',
+  'payshen',
+  'payshen1',
+  'payshenph',
+  'pay1',
+  'shen',
+  'shen_xq',
+  'shenxq4?act_id=1',
+  'shenxq3?act_id=2',
+  'message',
+  'show',
+  'show_type?id=2&value=日常提报',
+  'show_type?id=6&value=报表中心',
+  'show_typexq?value=挖机费提报',
+  'history',
+  'baobiao?value=每日利润报表',
+  'show_progress',
+  'pro_add',
+  'proimg',
+  'leiwoadd',
+  'onedo',
+  'updpwd',
+  'pro_xq',
 ];
 
 async function visit(address: string): Promise<TapProblem[]> {
@@ -80,7 +100,7 @@ async function visit(address: string): Promise<TapProblem[]> {
   await waitForScreen(page, address.split('?')[0]);
   await page.waitForLoadState('networkidle');
   const found = await problemsOfScreen(page);
-  if (process.env.TAP_DUMP) console.log(`TAP ${address}\n` + found.map((f) => `  ${f.control}: ${f.problem}`).join("\n"));
+  if (process.env.TAP_DUMP) console.log(`TAP ${address}\n` + found.map((f) => `  ${f.control}: ${f.problem}`).join('\n'));
   return found;
 }
 
@@ -104,7 +124,10 @@ describe('tap targets on a 320 px wide phone', () => {
 
   it('a form with a picture and a file: delete marks beside what they delete, never over it', async () => {
     await visit('3');
-    for (const file of [{ name: 'site.png', mimeType: 'image/png', buffer: PHOTO }, { name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }]) {
+    for (const file of [
+      { name: 'site.png', mimeType: 'image/png', buffer: PHOTO },
+      { name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') },
+    ]) {
       const chooser = page.waitForEvent('filechooser');
       await topScreen(page).locator('[data-add-file]').click();
       await (await chooser).setFiles(file);

@@ -82,7 +82,12 @@ export function measureTapTargets(page: Page, min = 44): Promise<TapProblem[]> {
       const r = c.getBoundingClientRect();
       // a control cut by the viewport's edge, or under a bar, is measured once it is scrolled into view
       if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) continue;
-      const corners: [number, number][] = [[r.left + 3, r.top + 3], [r.right - 3, r.top + 3], [r.left + 3, r.bottom - 3], [r.right - 3, r.bottom - 3]];
+      const corners: [number, number][] = [
+        [r.left + 3, r.top + 3],
+        [r.right - 3, r.top + 3],
+        [r.left + 3, r.bottom - 3],
+        [r.right - 3, r.bottom - 3],
+      ];
       if (corners.some(([x, y]) => owner(document.elementFromPoint(x, y)) !== c && !c.contains(owner(document.elementFromPoint(x, y))))) continue;
       const w = box.r - box.l + step;
       const h = box.b - box.t + step;

@@ -38,7 +38,13 @@ async function audit(url, keepStorage) {
     });
     const lhr = result.lhr;
     const failed = Object.values(lhr.audits)
-      .filter((a) => a.score !== null && a.score < 1 && (a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'numeric') && lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id && r.weight > 0))
+      .filter(
+        (a) =>
+          a.score !== null &&
+          a.score < 1 &&
+          (a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'numeric') &&
+          lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id && r.weight > 0),
+      )
       .map((a) => a.id);
     return {
       performance: Math.round(lhr.categories.performance.score * 100),

@@ -26,9 +26,7 @@ for (const [folder, what] of [
   const dir = join(root, folder);
   const built = join(dir, 'dist', 'index.html');
   const sources = [join(dir, 'src'), join(dir, 'public'), join(root, 'contract', 'src')];
-  const stale =
-    !existsSync(built) ||
-    Math.max(...sources.filter(existsSync).map(newest), statSync(join(dir, 'index.html')).mtimeMs) > statSync(built).mtimeMs;
+  const stale = !existsSync(built) || Math.max(...sources.filter(existsSync).map(newest), statSync(join(dir, 'index.html')).mtimeMs) > statSync(built).mtimeMs;
   if (stale) {
     console.log(`Building ${what}…`);
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: dir, stdio: 'inherit' });

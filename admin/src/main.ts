@@ -23,7 +23,10 @@ const ctx: ConsoleContext = {
         () => false,
       ),
     secret: (title, text, secret) =>
-      ElMessageBox.alert(h('div', [h('p', text), h('p', { class: 'secret', 'data-secret': '' }, secret)]), title, { confirmButtonText: '我已记下', closeOnPressEscape: false }).then(
+      ElMessageBox.alert(h('div', [h('p', text), h('p', { class: 'secret', 'data-secret': '' }, secret)]), title, {
+        confirmButtonText: '我已记下',
+        closeOnPressEscape: false,
+      }).then(
         () => undefined,
         () => undefined,
       ),

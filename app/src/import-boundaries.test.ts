@@ -66,7 +66,11 @@ describe('import boundaries', () => {
     ['app/src/home/charts/planted.ts', 'export const w = () => window.innerWidth;\n', true],
     ['app/src/messages/planted.test.ts', 'export const h = () => document.title;\n', false],
     ['app/src/shell/planted.ts', 'export const h = () => document.title;\n', false],
-    ['app/src/messages/planted.ts', 'export const h = (ctx: { bridge: { keyboard: { visibleHeight(): number } } }) => ctx.bridge.keyboard.visibleHeight();\n', false],
+    [
+      'app/src/messages/planted.ts',
+      'export const h = (ctx: { bridge: { keyboard: { visibleHeight(): number } } }) => ctx.bridge.keyboard.visibleHeight();\n',
+      false,
+    ],
   ])('model %s reaching the page: refused %s', async (file, code, expected) => {
     expect(await refusedGlobal(file, code)).toBe(expected);
   });

@@ -33,11 +33,7 @@ async function boot() {
   if (initial && initial !== FIRST_SCREEN) wm.replace(initial);
   else mirror(FIRST_SCREEN);
 
-  window.addEventListener(
-    'screen-loaded',
-    () => setTimeout(() => bridge.shell.closeLaunchScreen(), LAUNCH_CLOSE_MS),
-    { once: true },
-  );
+  window.addEventListener('screen-loaded', () => setTimeout(() => bridge.shell.closeLaunchScreen(), LAUNCH_CLOSE_MS), { once: true });
 
   createApp(App, { wm, bridge }).mount('#app');
 }

@@ -12,10 +12,7 @@ function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/';
 }
 
-export function readSettings(
-  env: Record<string, string | undefined>,
-  origin: string,
-): Readonly<Settings> {
+export function readSettings(env: Record<string, string | undefined>, origin: string): Readonly<Settings> {
   const serverUrl = withSlash(env.VITE_SERVER_URL?.trim() || origin);
   if (!/^https?:\/\//.test(serverUrl)) throw new Error(`VITE_SERVER_URL must be an http(s) address: ${serverUrl}`);
   return Object.freeze({

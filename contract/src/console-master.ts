@@ -40,7 +40,10 @@ export const OrgUnit = Type.Cyclic(
   'OrgUnit',
 );
 
-export const OrgUnitBody = Type.Object({ name: Type.String({ minLength: 1, maxLength: 100 }), parentId: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]) });
+export const OrgUnitBody = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 100 }),
+  parentId: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+});
 export type OrgUnitBody = Static<typeof OrgUnitBody>;
 
 const Kind = Type.Union([Type.Literal('STANDARD'), Type.Literal('PAYMENT')]);
@@ -58,7 +61,15 @@ export type OrganisationImport = Static<typeof OrganisationImport>;
 export const OrganisationImportReply = Type.Object({
   /** Why nothing was changed; empty when the file was taken. */
   problems: Type.Array(Type.String()),
-  added: Type.Object({ units: Type.Integer(), staff: Type.Integer(), companies: Type.Integer(), projects: Type.Integer(), contractors: Type.Integer(), feeItems: Type.Integer(), flows: Type.Integer() }),
+  added: Type.Object({
+    units: Type.Integer(),
+    staff: Type.Integer(),
+    companies: Type.Integer(),
+    projects: Type.Integer(),
+    contractors: Type.Integer(),
+    feeItems: Type.Integer(),
+    flows: Type.Integer(),
+  }),
   /** One-time passwords of the staff added without their own, shown once. */
   passwords: Type.Array(Type.Object({ username: Type.String(), name: Type.String(), password: Type.String() })),
 });

@@ -102,7 +102,9 @@ export const ApplicationSearch = Type.Object({
   flowId: Type.Optional(IdQuery),
   /** "standardRequest" or "payment". */
   kind: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('standardRequest'), Type.Literal('payment')])),
-  status: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('waitAudit'), Type.Literal('agreeAudit'), Type.Literal('rejectAudit'), Type.Literal('cancel')])),
+  status: Type.Optional(
+    Type.Union([Type.Literal(''), Type.Literal('waitAudit'), Type.Literal('agreeAudit'), Type.Literal('rejectAudit'), Type.Literal('cancel')]),
+  ),
   projectId: Type.Optional(IdQuery),
   contractorId: Type.Optional(IdQuery),
   /** Filed on or after / on or before these local dates. */
@@ -195,7 +197,10 @@ export const ConsoleFlow = Type.Object({
 });
 export type ConsoleFlow = Static<typeof ConsoleFlow>;
 
-export const FlowsQuery = Type.Object({ companyId: Type.Optional(IdQuery), type: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('STANDARD'), Type.Literal('PAYMENT')])) });
+export const FlowsQuery = Type.Object({
+  companyId: Type.Optional(IdQuery),
+  type: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('STANDARD'), Type.Literal('PAYMENT')])),
+});
 export type FlowsQuery = Static<typeof FlowsQuery>;
 
 export const FlowVersionInfo = Type.Object({ version: Type.Integer(), createdAt: Type.String(), createdByName: Type.String() });

@@ -19,7 +19,12 @@ export const BODY_LABEL = '请求内容';
 
 const idempotency: LabelTable = { 'idempotency-key': '提交标识' };
 
-const attachments = (field: string): LabelTable => ({ [field]: '附件', [`${field}.*`]: '附件{n}', [`${field}.*.id`]: '附件{n}', [`${field}.*.name`]: '附件{n}的文件名' });
+const attachments = (field: string): LabelTable => ({
+  [field]: '附件',
+  [`${field}.*`]: '附件{n}',
+  [`${field}.*.id`]: '附件{n}',
+  [`${field}.*.name`]: '附件{n}的文件名',
+});
 
 const opinion = (word: string): LabelTable => ({ text: `${word}理由`, ...attachments('files'), ...idempotency });
 
@@ -75,7 +80,16 @@ const hourLines: LabelTable = {
 };
 
 const project: LabelTable = { id: '项目', code: '工程代码', name: '工程名称', lead: '项目经理', remark: '备注', pictures: '图片列表', 'pictures.*': '图片{n}' };
-const hourDocument: LabelTable = { id: '单据', kind: '单据类型', num: '单据编号', projectId: '项目名称', lead: '项目经理', time: '施工日期', remark: '备注', ...hourLines };
+const hourDocument: LabelTable = {
+  id: '单据',
+  kind: '单据类型',
+  num: '单据编号',
+  projectId: '项目名称',
+  lead: '项目经理',
+  time: '施工日期',
+  remark: '备注',
+  ...hourLines,
+};
 
 /** The console's application search, as its filter form labels it. */
 const applicationSearch: LabelTable = {
@@ -182,7 +196,9 @@ export const FIELD_LABELS: Readonly<Record<string, RouteLabels>> = {
   'GET /bap/admin/flows': { fields: { companyId: '公司', type: '类型' } },
   'GET /bap/admin/flows/:id': { fields: { id: '流程' } },
   'PUT /bap/admin/flows/:id/definition': { fields: { id: '流程', definition: '流程定义' } },
-  'POST /bap/admin/flows/:id/preview': { fields: { id: '流程', definition: '流程定义', amount: '示例金额', projectId: '示例工程', contractorId: '示例承包商' } },
+  'POST /bap/admin/flows/:id/preview': {
+    fields: { id: '流程', definition: '流程定义', amount: '示例金额', projectId: '示例工程', contractorId: '示例承包商' },
+  },
   'GET /bap/admin/master/:kind': { fields: { kind: '资料类型' } },
   'POST /bap/admin/master/:kind': { fields: { kind: '资料类型', code: '编码', name: '名称' } },
   'PUT /bap/admin/master/:kind/:id': { fields: { kind: '资料类型', id: '资料', code: '编码', name: '名称' } },
@@ -212,7 +228,10 @@ export function fieldLabel(route: string, path: readonly (string | number)[], ki
   if (!labels) return undefined;
   const key = path.map((p) => (typeof p === 'number' ? '*' : p)).join('.');
   // keys come from the request: only the tables' own entries count, never what objects inherit
-  const label = (kind && labels.byKind ? own(labels.byKind[kind], key) : undefined) ?? own(labels.fields, key) ?? (labels.byKind ? own(labels.byKind.standardRequest, key) : undefined);
+  const label =
+    (kind && labels.byKind ? own(labels.byKind[kind], key) : undefined) ??
+    own(labels.fields, key) ??
+    (labels.byKind ? own(labels.byKind.standardRequest, key) : undefined);
   if (label === undefined) return undefined;
   const positions = path.filter((p): p is number => typeof p === 'number');
   return label.replace('{n}', () => String((positions[positions.length - 1] ?? 0) + 1));

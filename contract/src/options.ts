@@ -36,10 +36,7 @@ export const StaffOption = Type.Object({
 });
 export type StaffOption = Static<typeof StaffOption>;
 
-export const OrgNode = Type.Cyclic(
-  { OrgNode: Type.Object({ id: Type.Integer(), name: Type.String(), children: Type.Array(Type.Ref('OrgNode')) }) },
-  'OrgNode',
-);
+export const OrgNode = Type.Cyclic({ OrgNode: Type.Object({ id: Type.Integer(), name: Type.String(), children: Type.Array(Type.Ref('OrgNode')) }) }, 'OrgNode');
 export type OrgNode = Static<typeof OrgNode>;
 
 /** A project, contractor or fee item: the lists that are only code and name. */

@@ -11,7 +11,14 @@ const S = (max: number) => Type.String({ maxLength: max });
 const Opt = (max: number) => Type.Optional(S(max));
 
 /** One project of GET /bap/projects. */
-export const ProjectItem = Type.Object({ id: Type.Integer(), code: Type.String(), name: Type.String(), lead: Type.String(), remark: Type.String(), state: ProjectState });
+export const ProjectItem = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
+  name: Type.String(),
+  lead: Type.String(),
+  remark: Type.String(),
+  state: ProjectState,
+});
 export type ProjectItem = Static<typeof ProjectItem>;
 
 export const ProjectList = Type.Object({ list: Type.Array(ProjectItem) });

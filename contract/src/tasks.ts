@@ -27,7 +27,14 @@ export const FeeLine = Type.Object(
 );
 export type FeeLine = Static<typeof FeeLine>;
 
-const generalFields = { name: S(NAME_MAX), content: S(LONG_TEXT_MAX), memo: S(LONG_TEXT_MAX), company: S(NAME_MAX), companyCode: S(CODE_MAX), role: S(NAME_MAX) };
+const generalFields = {
+  name: S(NAME_MAX),
+  content: S(LONG_TEXT_MAX),
+  memo: S(LONG_TEXT_MAX),
+  company: S(NAME_MAX),
+  companyCode: S(CODE_MAX),
+  role: S(NAME_MAX),
+};
 const paymentFields = {
   company: Type.Optional(S(NAME_MAX)),
   persons: S(NAME_MAX),

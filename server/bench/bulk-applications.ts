@@ -54,8 +54,14 @@ export async function bulkApplications(db: Db, to: number, from = 0): Promise<vo
         const second = staff[(i * 7 + 3) % staff.length];
         const at = rows[k].created_at;
         const done = { status: 'FINISH', end_time: at, opened_at: at };
-        const firstStep = status === 'waitAudit' ? { status: 'PROCESSING', operate_type: null, end_time: null, opened_at: at } : { ...done, operate_type: status === 'rejectAudit' ? 'REJECT' : status === 'cancel' ? null : 'AGREE' };
-        const secondStep = status === 'agreeAudit' ? { ...done, operate_type: 'AGREE' } : { status: status === 'waitAudit' ? 'PENDING' : 'CANCELED', operate_type: null, end_time: null, opened_at: null };
+        const firstStep =
+          status === 'waitAudit'
+            ? { status: 'PROCESSING', operate_type: null, end_time: null, opened_at: at }
+            : { ...done, operate_type: status === 'rejectAudit' ? 'REJECT' : status === 'cancel' ? null : 'AGREE' };
+        const secondStep =
+          status === 'agreeAudit'
+            ? { ...done, operate_type: 'AGREE' }
+            : { status: status === 'waitAudit' ? 'PENDING' : 'CANCELED', operate_type: null, end_time: null, opened_at: null };
         return [
           { application_id: id, seq: 1, assignee_id: first.id, assignee_name: first.name, name: '第1级审批', reasons: '', files: '[]', ...firstStep },
           { application_id: id, seq: 2, assignee_id: second.id, assignee_name: second.name, name: '第2级审批', reasons: '', files: '[]', ...secondStep },

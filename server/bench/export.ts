@@ -26,7 +26,14 @@ async function payments(db: Db, from: number, to: number): Promise<void> {
     const rows: Insertable<ApplicationTable>[] = [];
     for (let i = chunk; i < Math.min(to, chunk + 500); i++) {
       const who = staff[i % staff.length];
-      const mingxi = [1, 2, 3].map((k) => ({ starttime: '2026-01-01 08:00', endtime: '2026-01-01 18:00', pro: `费用${k}`, code: `F${k}`, price: String(100 * k + (i % 97)), id: k }));
+      const mingxi = [1, 2, 3].map((k) => ({
+        starttime: '2026-01-01 08:00',
+        endtime: '2026-01-01 18:00',
+        pro: `费用${k}`,
+        code: `F${k}`,
+        price: String(100 * k + (i % 97)),
+        id: k,
+      }));
       rows.push({
         no: `EX${String(i).padStart(10, '0')}`,
         kind: 'payment',
@@ -35,7 +42,15 @@ async function payments(db: Db, from: number, to: number): Promise<void> {
         applicant_id: who.id,
         applicant_name: who.name,
         title: `${who.name}的${flow.name}`,
-        params: JSON.stringify({ persons: '承包商', contractorCode: 'C1', pro: '工程', time: '2026-01-01', content: `付款 ${i}`, mingxi, totalmoney: mingxi.reduce((s, l) => s + Number(l.price), 0) }),
+        params: JSON.stringify({
+          persons: '承包商',
+          contractorCode: 'C1',
+          pro: '工程',
+          time: '2026-01-01',
+          content: `付款 ${i}`,
+          mingxi,
+          totalmoney: mingxi.reduce((s, l) => s + Number(l.price), 0),
+        }),
         files: '[]',
         contractor_id: null,
         project_id: null,
@@ -100,7 +115,8 @@ try {
       items.addRow(LINE_COLUMNS.map((c) => c.header));
       for await (const r of eachApplication(app.ctx.db, { kind: 'payment' })) {
         apps.addRow(APPLICATION_COLUMNS.map((c) => c.value(r)));
-        for (const line of (JSON.parse(r.params) as { mingxi: Record<string, unknown>[] }).mingxi) items.addRow(LINE_COLUMNS.map((c) => c.value({ app: r, line })));
+        for (const line of (JSON.parse(r.params) as { mingxi: Record<string, unknown>[] }).mingxi)
+          items.addRow(LINE_COLUMNS.map((c) => c.value({ app: r, line })));
       }
       return wb.xlsx.writeBuffer();
     });
@@ -111,7 +127,8 @@ try {
   }
   console.log('\nxlsx export of payments (3 lines each), streamed vs the in-memory workbook, same rows, same run:');
   for (const l of lines) console.log(`  ${l}`);
-  if (streamedAt.length > 1) console.log(`  streamed heap at ${SIZES.at(-1)} ÷ at ${SIZES[0]}: ${(streamedAt.at(-1)! / streamedAt[0]).toFixed(2)} × (flat when nothing is held)`);
+  if (streamedAt.length > 1)
+    console.log(`  streamed heap at ${SIZES.at(-1)} ÷ at ${SIZES[0]}: ${(streamedAt.at(-1)! / streamedAt[0]).toFixed(2)} × (flat when nothing is held)`);
 } finally {
   await app.close();
   fs.rmSync(dir, { recursive: true, force: true });

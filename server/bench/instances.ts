@@ -25,13 +25,19 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function load(bases: string[], path: string, token: string, connections: number, seconds: number) {
   const results = await Promise.all(
-    bases.map((base) => autocannon({ url: base + path, headers: { token }, connections: Math.max(1, Math.round(connections / bases.length)), duration: seconds })),
+    bases.map((base) =>
+      autocannon({ url: base + path, headers: { token }, connections: Math.max(1, Math.round(connections / bases.length)), duration: seconds }),
+    ),
   );
   return { rps: results.reduce((n, r) => n + r.requests.average, 0), p99: Math.max(...results.map((r) => r.latency.p99)) };
 }
 
 async function post<T>(base: string, path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { token } : {}) }, body: JSON.stringify(body) });
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify(body),
+  });
   const env = (await res.json()) as { code: number; msg: string; data: T };
   if (env.code !== 2000) throw new Error(`${path}: ${env.msg}`);
   return env.data;

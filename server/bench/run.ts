@@ -39,7 +39,9 @@ const wanted = (name: string) => !ONLY || ONLY.test(name);
 const CPUS = os.cpus().length;
 const SERVER_CPU = CPUS - 1;
 const PINNED =
-  process.env.BENCH_PIN !== '0' && CPUS > 1 && spawnSync('taskset', ['-a', '-p', '-c', `0-${SERVER_CPU - 1}`, String(process.pid)], { stdio: 'ignore' }).status === 0;
+  process.env.BENCH_PIN !== '0' &&
+  CPUS > 1 &&
+  spawnSync('taskset', ['-a', '-p', '-c', `0-${SERVER_CPU - 1}`, String(process.pid)], { stdio: 'ignore' }).status === 0;
 const pin = (pid: number) => PINNED && spawnSync('taskset', ['-a', '-p', '-c', String(SERVER_CPU), String(pid)], { stdio: 'ignore' });
 
 // The service writes its request log to its standard output, as under `npm start`; here a file.
@@ -150,7 +152,11 @@ async function alternate(loads: [Server, Load][], runs = RUNS): Promise<Figure[]
 }
 
 async function login(base: string, username: string): Promise<string> {
-  const res = await fetch(`${base}/bap/users/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password: PASSWORD }) });
+  const res = await fetch(`${base}/bap/users/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: PASSWORD }),
+  });
   const body = (await res.json()) as { code: number; msg: string; data: { token: string } };
   if (body.code !== 2000) throw new Error(`login ${username}: ${body.msg}`);
   return body.data.token;
@@ -255,9 +261,23 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean,
         }
         // The detail's number differs between two databases; the before service reads its own.
         const beforeLoad: Load | undefined = before && !path.startsWith('/bap/histories/') ? { path, headers: { token: beforeTokens.get(who)! } } : undefined;
-        const loads: [Server, Load][] = [[bareServer, BARE_GET], ...(withAnchor ? [[anchor!, load] as [Server, Load]] : []), ...(beforeLoad ? [[before!, beforeLoad] as [Server, Load]] : []), [server, load]];
+        const loads: [Server, Load][] = [
+          [bareServer, BARE_GET],
+          ...(withAnchor ? [[anchor!, load] as [Server, Load]] : []),
+          ...(beforeLoad ? [[before!, beforeLoad] as [Server, Load]] : []),
+          [server, load],
+        ];
         const figures = await alternate(loads);
-        rows.push({ db, size, name, against, bare: figures[0], anchor: withAnchor ? figures[1] : undefined, before: beforeLoad ? figures[figures.length - 2] : undefined, f: figures[figures.length - 1] });
+        rows.push({
+          db,
+          size,
+          name,
+          against,
+          bare: figures[0],
+          anchor: withAnchor ? figures[1] : undefined,
+          before: beforeLoad ? figures[figures.length - 2] : undefined,
+          f: figures[figures.length - 1],
+        });
       }
       if (!withWrites) continue;
 
@@ -274,7 +294,10 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean,
         }),
       };
       if (wanted('submissions')) {
-        const [bare, f] = await alternate([[bareServer, BARE_POST], [server, submit]]);
+        const [bare, f] = await alternate([
+          [bareServer, BARE_POST],
+          [server, submit],
+        ]);
         rows.push({ db, size, name: 'submissions', write: true, bare, f });
       }
 
@@ -314,20 +337,45 @@ const { DATABASE_URL, ...sqliteEnv } = process.env;
 const rows = await benchApp('sqlite', sqliteEnv, true, SIZES, bareServer);
 if (DATABASE_URL) rows.push(...(await benchApp('postgres', { ...process.env, DATABASE_URL }, false, PG_SIZES, bareServer)));
 bareServer.stop();
-const instances = DATABASE_URL && wanted('instances')
-  ? await benchInstances((env) => start('app', env), { ...process.env, DATABASE_URL }, { size: SIZES[0], connections: CONNECTIONS, seconds: SECONDS, login })
-  : undefined;
+const instances =
+  DATABASE_URL && wanted('instances')
+    ? await benchInstances((env) => start('app', env), { ...process.env, DATABASE_URL }, { size: SIZES[0], connections: CONNECTIONS, seconds: SECONDS, login })
+    : undefined;
 
 const ratio = (x: number, base: number) => (base > 0 ? (x / base).toFixed(2) : '-');
-const loadAvg = os.loadavg().map((x) => x.toFixed(0)).join(' ');
+const loadAvg = os
+  .loadavg()
+  .map((x) => x.toFixed(0))
+  .join(' ');
 console.log(`\n${CONNECTIONS} connections, ${SECONDS} s, median of ${RUNS} alternating rounds; ${CPUS} CPUs, load average ${loadAvg}, Node ${process.version}`);
-console.log(PINNED ? `servers pinned to CPU ${SERVER_CPU}, the load generator to CPUs 0-${SERVER_CPU - 1} (taskset)` : 'cores not pinned (no taskset, one CPU, or BENCH_PIN=0)');
+console.log(
+  PINNED
+    ? `servers pinned to CPU ${SERVER_CPU}, the load generator to CPUs 0-${SERVER_CPU - 1} (taskset)`
+    : 'cores not pinned (no taskset, one CPU, or BENCH_PIN=0)',
+);
 console.log(`the service as \`npm start\` runs it: LOG_LEVEL ${process.env.LOG_LEVEL ?? 'info'}, its log on its standard output (a file)`);
-console.log('× bare = req/s ÷ the bare route\'s measured in turn with the row (GET for reads, POST for writes); anchor = the minimal app doing the row\'s work');
-console.log('(cached session by token, the service\'s statements prepared on the same file, the same reply), measured in turn with the row;');
-console.log('× anchor = req/s ÷ the anchor\'s; p99 × = p99 ÷ the bare p99; × row = req/s ÷ the compared row\'s; loop = longest event-loop stall (service / anchor)\n');
+console.log("× bare = req/s ÷ the bare route's measured in turn with the row (GET for reads, POST for writes); anchor = the minimal app doing the row's work");
+console.log("(cached session by token, the service's statements prepared on the same file, the same reply), measured in turn with the row;");
+console.log(
+  "× anchor = req/s ÷ the anchor's; p99 × = p99 ÷ the bare p99; × row = req/s ÷ the compared row's; loop = longest event-loop stall (service / anchor)\n",
+);
 if (BEFORE) console.log(`× before = req/s ÷ the second service's (BENCH_BEFORE=${BEFORE.join(',')}), measured in turn with the row`);
-const head = ['db', 'apps', 'route', 'req/s', '× bare', 'anchor', 'anc×bare', '× anchor', ...(BEFORE ? ['× before'] : []), 'p99 ms', 'p99 ×', '× row', 'loop ms', 'errors'];
+const head = [
+  'db',
+  'apps',
+  'route',
+  'req/s',
+  '× bare',
+  'anchor',
+  'anc×bare',
+  '× anchor',
+  ...(BEFORE ? ['× before'] : []),
+  'p99 ms',
+  'p99 ×',
+  '× row',
+  'loop ms',
+  'errors',
+];
 const widths = [9, 9, 34, 8, 8, 8, 9, 9, ...(BEFORE ? [9] : []), 8, 7, 7, 12, 7];
 const line = (cells: string[]) => cells.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('');
 console.log(line(head));
@@ -356,8 +404,12 @@ for (const r of rows) {
 if (instances) {
   const i = instances;
   console.log(`\npostgres, ${SIZES[0]} applications, waiting list under ${CONNECTIONS} connections in all:`);
-  console.log(`  one instance ${Math.round(i.oneRps)} req/s (p99 ${i.oneP99} ms); two instances ${Math.round(i.twoRps)} req/s (p99 ${i.twoP99} ms): ${ratio(i.twoRps, i.oneRps)} × one`);
-  console.log(`  push, filing to event: same instance ${i.pushSameMs.toFixed(1)} ms, across instances ${i.pushAcrossMs.toFixed(1)} ms: ${ratio(i.pushAcrossMs, i.pushSameMs)} × same`);
+  console.log(
+    `  one instance ${Math.round(i.oneRps)} req/s (p99 ${i.oneP99} ms); two instances ${Math.round(i.twoRps)} req/s (p99 ${i.twoP99} ms): ${ratio(i.twoRps, i.oneRps)} × one`,
+  );
+  console.log(
+    `  push, filing to event: same instance ${i.pushSameMs.toFixed(1)} ms, across instances ${i.pushAcrossMs.toFixed(1)} ms: ${ratio(i.pushAcrossMs, i.pushSameMs)} × same`,
+  );
 }
 
 // The console's streamed export, in a process of its own so its heap is its own.

@@ -95,13 +95,33 @@ async function answer(req: Request): Promise<unknown> {
       return loop.max / 1e6;
     case 'info': {
       const db = app.ctx.db;
-      const flow = await db.selectFrom('flows').select('id').where('has_candidate', '=', 1).where('type', '=', 'STANDARD').orderBy('id').executeTakeFirstOrThrow();
+      const flow = await db
+        .selectFrom('flows')
+        .select('id')
+        .where('has_candidate', '=', 1)
+        .where('type', '=', 'STANDARD')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
       const lisi = await db.selectFrom('users').select('id').where('username', '=', 'lisi').executeTakeFirstOrThrow();
-      const step = await db.selectFrom('steps').innerJoin('applications', 'applications.id', 'steps.application_id').select('applications.no').where('steps.assignee_id', '=', lisi.id).orderBy('steps.id', 'desc').executeTakeFirstOrThrow();
+      const step = await db
+        .selectFrom('steps')
+        .innerJoin('applications', 'applications.id', 'steps.application_id')
+        .select('applications.no')
+        .where('steps.assignee_id', '=', lisi.id)
+        .orderBy('steps.id', 'desc')
+        .executeTakeFirstOrThrow();
       const staff = await db.selectFrom('users').select('username').where('is_staff', '=', 1).execute();
       const contractor = await db.selectFrom('contractors').select('id').orderBy('id').executeTakeFirstOrThrow();
       const project = await db.selectFrom('projects').select('id').orderBy('id').executeTakeFirstOrThrow();
-      return { flowId: flow.id, contractorId: contractor.id, projectId: project.id, detailNo: step.no, usernames: staff.map((s) => s.username), schema: app.ctx.config.databaseSchema, file: app.ctx.dialect === 'sqlite' ? path.join(dir, 'norvale.sqlite') : undefined } satisfies Info;
+      return {
+        flowId: flow.id,
+        contractorId: contractor.id,
+        projectId: project.id,
+        detailNo: step.no,
+        usernames: staff.map((s) => s.username),
+        schema: app.ctx.config.databaseSchema,
+        file: app.ctx.dialect === 'sqlite' ? path.join(dir, 'norvale.sqlite') : undefined,
+      } satisfies Info;
     }
     case 'capture': {
       const ask = () => app.inject({ method: 'GET', url: req.path, headers: { token: req.token } });

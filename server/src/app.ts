@@ -73,7 +73,24 @@ export interface BuildExtras {
 }
 
 /** The API's routes, each area registering its own under the sign-in and input checks. */
-export const API_ROUTES = [userRoutes, homeRoutes, optionRoutes, fileRoutes, taskRoutes, historyRoutes, messageRoutes, pushRoutes, webPushRoutes, recordRoutes, healthRoutes, consolePeopleRoutes, consoleApplicationRoutes, consoleFlowRoutes, consoleMasterRoutes, delegationRoutes];
+export const API_ROUTES = [
+  userRoutes,
+  homeRoutes,
+  optionRoutes,
+  fileRoutes,
+  taskRoutes,
+  historyRoutes,
+  messageRoutes,
+  pushRoutes,
+  webPushRoutes,
+  recordRoutes,
+  healthRoutes,
+  consolePeopleRoutes,
+  consoleApplicationRoutes,
+  consoleFlowRoutes,
+  consoleMasterRoutes,
+  delegationRoutes,
+];
 
 /** Opens the database (migrated), wires the services and routes. Listening is the caller's business. */
 export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {}): Promise<FastifyInstance> {
@@ -89,7 +106,11 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   // Off unless someone is named to read them: nothing is counted then.
   // (loaded only then: the metrics library costs every start a tenth of a second)
   const metrics = config.metricsAllow.length
-    ? new (await import('./http/metrics.ts')).Metrics({ streams: () => localHub.connections(), pool, backupAt: dialect === 'sqlite' ? () => newestBackupAt(config.backupDir) : undefined })
+    ? new (await import('./http/metrics.ts')).Metrics({
+        streams: () => localHub.connections(),
+        pool,
+        backupAt: dialect === 'sqlite' ? () => newestBackupAt(config.backupDir) : undefined,
+      })
     : undefined;
   const localSessions = new LocalSessionCache();
   // Several instances share one PostgreSQL: they tell each other of notices and ended sessions.
@@ -112,7 +133,15 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
   if (dialect === 'postgres') await new DatabaseCounters(db, '', { maxFailures: 1, windowMs: config.loginWindowMinutes * 60_000 }).sweep(Date.now());
   // warnings go to the service's log once it exists
   let warn = (msg: string) => console.warn(msg);
-  const webPush = new WebPushService(db, { subject: config.webPushSubject, ttlSeconds: config.webPushTtlSeconds, hosts: config.webPushHosts, keySecret: config.webPushKeySecret, agent: extras.webPushAgent, warn: (m) => warn(m), counted: metrics?.webPushOutcome });
+  const webPush = new WebPushService(db, {
+    subject: config.webPushSubject,
+    ttlSeconds: config.webPushTtlSeconds,
+    hosts: config.webPushHosts,
+    keySecret: config.webPushKeySecret,
+    agent: extras.webPushAgent,
+    warn: (m) => warn(m),
+    counted: metrics?.webPushOutcome,
+  });
   // made on the first start and kept, so every instance signs with the same pair
   await webPush.vapidKeys();
   const notices = new NoticeService(db, hub, config.pageSize, {
@@ -151,7 +180,11 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     consoleFlows: new ConsoleFlowService(db, flows),
     masterData: new MasterDataService(db),
     organisationTransfer: new OrganisationTransfer(db),
-    reminders: new ReminderService(db, notices, { quietFrom: config.remindQuietFrom, quietTo: config.remindQuietTo, workingDays: new Set(config.remindWorkingDays) }),
+    reminders: new ReminderService(db, notices, {
+      quietFrom: config.remindQuietFrom,
+      quietTo: config.remindQuietTo,
+      workingDays: new Set(config.remindWorkingDays),
+    }),
     notices,
     charts: new ChartService(db),
     projects: new ProjectService(db, files),
@@ -200,7 +233,14 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     (filled) => filled && app.log.info({ filled }, 'payment amounts filled in cents'),
     (err: unknown) => app.log.warn({ err }, 'payment amounts not filled yet'),
   );
-  await relay?.start(relayHandlers(metrics ? metrics.countedHub(localHub, 'relayed') : localHub, localSessions, notices, metrics ? metrics.countedHub(localHub, 'local') : localHub));
+  await relay?.start(
+    relayHandlers(
+      metrics ? metrics.countedHub(localHub, 'relayed') : localHub,
+      localSessions,
+      notices,
+      metrics ? metrics.countedHub(localHub, 'local') : localHub,
+    ),
+  );
   // The kept period of the audit trail, looked at once a day.
   const purging = setInterval(() => void audit.purge().catch((e: unknown) => app.log.warn({ err: e }, 'audit purge')), 86_400_000);
   purging.unref();

@@ -169,7 +169,13 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     adminUsername: text(env, 'ADMIN_USERNAME', 'admin'),
     auditKeepDays: integer(env, 'AUDIT_KEEP_DAYS', 730, 1, 36_500, problems),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
-    corsOrigins: cors === '*' ? '*' : cors.split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins:
+      cors === '*'
+        ? '*'
+        : cors
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 365, problems),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 20, 1, 1024, problems) * 1024 * 1024,
     uploadMaxFiles: integer(env, 'UPLOAD_MAX_FILES', 10, 1, 100, problems),
@@ -213,7 +219,8 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   const quiet = parseQuietHours(text(env, 'REMIND_QUIET_HOURS', '22-8'));
   if (!quiet) problems.push(`REMIND_QUIET_HOURS must be two hours from 0 to 23 such as 22-8 (got "${text(env, 'REMIND_QUIET_HOURS', '')}")`);
   const days = parseWorkingDays(text(env, 'REMIND_WORKING_DAYS', '1-5'));
-  if (!days) problems.push(`REMIND_WORKING_DAYS must be days 0 to 7 (0 and 7 Sunday) such as 1-5 or 1,2,3,4,5,6 (got "${text(env, 'REMIND_WORKING_DAYS', '')}")`);
+  if (!days)
+    problems.push(`REMIND_WORKING_DAYS must be days 0 to 7 (0 and 7 Sunday) such as 1-5 or 1,2,3,4,5,6 (got "${text(env, 'REMIND_WORKING_DAYS', '')}")`);
   config.remindQuietFrom = quiet?.quietFrom ?? 22;
   config.remindQuietTo = quiet?.quietTo ?? 8;
   config.remindWorkingDays = [...(days ?? [])].sort();
@@ -223,10 +230,12 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     else if (fault !== 'exit-after-notice-commit') problems.push(`TEST_FAULT must be exit-after-notice-commit (got "${fault}")`);
     else config.testFault = fault;
   }
-  if (config.requestTimeoutSeconds && config.headersTimeoutSeconds > config.requestTimeoutSeconds) problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  if (config.requestTimeoutSeconds && config.headersTimeoutSeconds > config.requestTimeoutSeconds)
+    problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   if (config.webPushKeySecret !== undefined && config.webPushKeySecret.length < 16) problems.push('WEB_PUSH_KEY_SECRET must have at least 16 characters');
   if (!/^(mailto:|https:\/\/)/.test(config.webPushSubject)) problems.push('WEB_PUSH_SUBJECT must be a mailto: or https: address');
-  for (const h of config.webPushHosts) if (!/^[a-z0-9.-]+(:\d{1,5})?$/.test(h)) problems.push(`WEB_PUSH_HOSTS: "${h}" is no host name (with an optional :port)`);
+  for (const h of config.webPushHosts)
+    if (!/^[a-z0-9.-]+(:\d{1,5})?$/.test(h)) problems.push(`WEB_PUSH_HOSTS: "${h}" is no host name (with an optional :port)`);
   if (config.pushMaxPerUser > config.pushMaxStreams) problems.push('PUSH_MAX_PER_USER must not exceed PUSH_MAX_STREAMS');
   if (config.logFile) config.logFile = path.resolve(repoRoot, config.logFile);
   if (config.seedFile) config.seedFile = path.resolve(repoRoot, config.seedFile);

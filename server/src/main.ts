@@ -58,8 +58,7 @@ async function main(): Promise<void> {
     const idleMs = interactive ? 0 : config.keepAliveSeconds * 1000;
     const force = setTimeout(() => process.exit(1), delayMs + idleMs + 10_000);
     force.unref();
-    drain(app, delayMs, idleMs)
-      .then(
+    drain(app, delayMs, idleMs).then(
       () => process.exit(0),
       (e) => {
         console.error(e);

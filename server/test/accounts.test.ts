@@ -10,7 +10,12 @@ afterAll(() => t.close());
 describe('sign-in', () => {
   it('issues a random token, stores the device and only a hash of the token', async () => {
     const r = await t.call<{ token: string; name: string }>('POST', '/bap/users/login', {
-      body: { username: 'zhang', password: PASSWORD, valid: true, device: { clientId: 'cid-1', name: 'Pixel', platform: 'ANDROID', uid: 'dev-1', version: '14' } },
+      body: {
+        username: 'zhang',
+        password: PASSWORD,
+        valid: true,
+        device: { clientId: 'cid-1', name: 'Pixel', platform: 'ANDROID', uid: 'dev-1', version: '14' },
+      },
     });
     expect(r.code).toBe(2000);
     expect(r.data!.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
@@ -43,7 +48,12 @@ describe('sign-in', () => {
     expect(r.code).toBe(4029);
     expect(r.msg).toMatch(/分钟后再试/);
     // The owner signing in from another address is not held back.
-    const elsewhere = await t.app.inject({ method: 'POST', url: '/bap/users/login', remoteAddress: '198.51.100.7', payload: { username: 'qian', password: PASSWORD } });
+    const elsewhere = await t.app.inject({
+      method: 'POST',
+      url: '/bap/users/login',
+      remoteAddress: '198.51.100.7',
+      payload: { username: 'qian', password: PASSWORD },
+    });
     expect(elsewhere.json().code).toBe(2000);
     // Another user from the same address is not locked out yet.
     expect((await t.call('POST', '/bap/users/login', { body: { username: 'wang', password: PASSWORD } })).code).toBe(2000);
@@ -58,7 +68,11 @@ describe('tokens', () => {
 
   it('answers 4102 once the token has expired', async () => {
     const token = await t.login('li');
-    await t.app.ctx.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', await t.userId('li')).execute();
+    await t.app.ctx.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('user_id', '=', await t.userId('li'))
+      .execute();
     const r = await t.call('GET', '/bap/home', { token });
     expect(r.code).toBe(4102);
     expect(r.msg).toMatch(/过期/);
@@ -99,7 +113,8 @@ describe('password change', () => {
   it('holds back guessing of the current password', async () => {
     const token = await t.login('zhao');
     const codes = [];
-    for (let i = 0; i < 5; i++) codes.push((await t.call('POST', '/bap/users/password', { token, body: { oldPassword: `wrong_${i}`, newPassword: 'abc_123' } })).code);
+    for (let i = 0; i < 5; i++)
+      codes.push((await t.call('POST', '/bap/users/password', { token, body: { oldPassword: `wrong_${i}`, newPassword: 'abc_123' } })).code);
     expect(codes).toEqual([4022, 4022, 4022, 4029, 4029]);
     // Even the right one waits now.
     expect((await t.call('POST', '/bap/users/password', { token, body: { oldPassword: PASSWORD, newPassword: 'abc_123' } })).code).toBe(4029);

@@ -55,7 +55,11 @@ describe('service basics', () => {
     const res = await t.app.inject({
       method: 'OPTIONS',
       url: '/bap/tasks',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,idempotency-key,content-type' },
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'token,idempotency-key,content-type',
+      },
     });
     expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
@@ -96,7 +100,7 @@ describe('the built client', () => {
     ['br, gzip', 'br', 'brotli copy'],
     ['gzip, deflate', 'gzip', 'gzip copy'],
     ['', undefined, 'console.log(1)'],
-  ])('sends the build\'s copy the browser takes (%s)', async (accept, encoding, body) => {
+  ])("sends the build's copy the browser takes (%s)", async (accept, encoding, body) => {
     const res = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } });
     expect([res.headers['content-encoding'], res.body]).toEqual([encoding, body]);
     expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
@@ -109,7 +113,7 @@ describe('the built client', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 
-  it('sends the page\'s own compressed copy', async () => {
+  it("sends the page's own compressed copy", async () => {
     const res = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
     expect([res.headers['content-encoding'], res.body]).toEqual(['br', 'brotli page']);
   });
@@ -135,7 +139,15 @@ describe('API reply compression', () => {
 describe('settings', () => {
   it('has documented defaults and is frozen', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ port: 8080, host: '0.0.0.0', pageSize: 10, sampleUsername: 'guest', samplePassword: 'guest123', demoPassword: 'demo123', corsOrigins: '*' });
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      pageSize: 10,
+      sampleUsername: 'guest',
+      samplePassword: 'guest123',
+      demoPassword: 'demo123',
+      corsOrigins: '*',
+    });
     expect(c.dataDir).toMatch(/[/\\]data$/);
     expect(Object.isFrozen(c)).toBe(true);
   });
@@ -171,12 +183,26 @@ describe('settings', () => {
     } catch (e) {
       message = (e as Error).message;
     }
-    expect(message.split('\n').slice(1).map((l) => l.trim().split(' ')[0]).sort()).toEqual(keys.sort());
+    expect(
+      message
+        .split('\n')
+        .slice(1)
+        .map((l) => l.trim().split(' ')[0])
+        .sort(),
+    ).toEqual(keys.sort());
   });
 
   it('prints no secret among the settings at start', () => {
-    const c = loadConfig({ DATABASE_URL: 'postgres://norvale:pg-s3cret@db:5432/norvale', WEB_PUSH_KEY_SECRET: 'push-key-s3cret-0123', DEMO_PASSWORD: 'demo-s3cret', SAMPLE_PASSWORD: 'sample-s3cret', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' });
-    const text = settingsSummary(c).map(([k, v]) => `${k} ${v}`).join('\n');
+    const c = loadConfig({
+      DATABASE_URL: 'postgres://norvale:pg-s3cret@db:5432/norvale',
+      WEB_PUSH_KEY_SECRET: 'push-key-s3cret-0123',
+      DEMO_PASSWORD: 'demo-s3cret',
+      SAMPLE_PASSWORD: 'sample-s3cret',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
+    });
+    const text = settingsSummary(c)
+      .map(([k, v]) => `${k} ${v}`)
+      .join('\n');
     expect(text).not.toMatch(/s3cret/);
     expect(text).toMatch(/DATABASE_URL postgres:\/\/norvale:\*\*\*@db:5432\/norvale/);
     expect(text).toMatch(/TRUST_PROXY 127\.0\.0\.1,10\.0\.0\.0\/8/);

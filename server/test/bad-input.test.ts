@@ -15,7 +15,14 @@ const sqlText = "1' OR '1'='1'; drop table users; --";
 async function state(): Promise<string> {
   const db = t.app.ctx.db;
   const count = async (table: 'applications' | 'steps' | 'notices' | 'files' | 'idempotency_keys' | 'users') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const steps = await db.selectFrom('steps').select(['id', 'status']).orderBy('id').execute();
   const users = await db.selectFrom('users').select(['username', 'password_hash']).orderBy('id').execute();
   return JSON.stringify({
@@ -64,7 +71,12 @@ const cases: Case[] = [
   ['task: path as file id', 'POST', () => '/bap/tasks', { ...generalBody(2), fileIds: ['../../../../etc/passwd'] }],
   ['task: text as auditors', 'POST', () => '/bap/tasks', { ...generalBody(1), auditors: 'li' }],
   ['task: huge content', 'POST', () => '/bap/tasks', { ...generalBody(2), params: { ...generalBody(2).params, content: huge } }],
-  ['task: SQL as contractor id', 'POST', () => '/bap/tasks', { type: 'payment', flowId: 3, auditors: [], params: { mingxi: [] }, keywords: { contractorId: sqlText } }],
+  [
+    'task: SQL as contractor id',
+    'POST',
+    () => '/bap/tasks',
+    { type: 'payment', flowId: 3, auditors: [], params: { mingxi: [] }, keywords: { contractorId: sqlText } },
+  ],
   ['task: object as amount', 'POST', () => '/bap/tasks', { type: 'payment', flowId: 3, auditors: [], params: { mingxi: [{ price: { v: 1 } }] } }],
   ['task: amount beyond reason', 'POST', () => '/bap/tasks', { type: 'payment', flowId: 3, auditors: [], params: { mingxi: [{ price: '1e400' }] } }],
   ['task: unknown kind', 'POST', () => '/bap/tasks', { ...generalBody(2), type: 'loan' }],

@@ -43,7 +43,13 @@ function totalOf(lines: Line[]): number {
 }
 
 /** A payment application as payshen files it (contractor in the search keys), or a payment request by code only. */
-async function file(how: 'application' | 'request', contractor: keyof typeof contractors, lines: Line[], time = '2024-05-06', at = t): Promise<TaskSubmitReply> {
+async function file(
+  how: 'application' | 'request',
+  contractor: keyof typeof contractors,
+  lines: Line[],
+  time = '2024-05-06',
+  at = t,
+): Promise<TaskSubmitReply> {
   const token = tokens[at === t ? 'zhang' : 'week-zhang'];
   const r =
     how === 'application'
@@ -59,31 +65,65 @@ async function file(how: 'application' | 'request', contractor: keyof typeof con
             extra: { amount: totalOf(lines) },
           },
         })
-      : await at.call<TaskSubmitReply>('POST', '/bap/tasks/payment', { token, body: { type: 'payment', auditors: [], params: params(contractor, time, lines) } });
+      : await at.call<TaskSubmitReply>('POST', '/bap/tasks/payment', {
+          token,
+          body: { type: 'payment', auditors: [], params: params(contractor, time, lines) },
+        });
   expect(r.code, r.msg).toBe(2000);
   return r.data!;
 }
 
 const decide = async (taskId: number, kind: 'agree' | 'reject', at = t) =>
   expect((await at.call('PUT', `/bap/tasks/${taskId}/${kind}`, { token: tokens[at === t ? 'qian' : 'week-qian'], body: { text: '' } })).code).toBe(2000);
-const withdraw = async (no: string) => expect((await t.call('DELETE', `/bap/histories/${no}`, { token: tokens.zhang, body: { text: '撤回' } })).code).toBe(2000);
+const withdraw = async (no: string) =>
+  expect((await t.call('DELETE', `/bap/histories/${no}`, { token: tokens.zhang, body: { text: '撤回' } })).code).toBe(2000);
 
 describe('finance figures', () => {
   it('per contractor: standing payments, agreed ones and the rest, equal to the stored amounts to the cent', async () => {
     const empty = await t.call<ChartReply>('GET', '/api/chart/finance', { token: tokens.li });
-    expect(empty.data).toMatchObject({ categories: [], series: [{ name: '实收', data: [] }, { name: '应收', data: [] }, { name: '剩余', data: [] }] });
+    expect(empty.data).toMatchObject({
+      categories: [],
+      series: [
+        { name: '实收', data: [] },
+        { name: '应收', data: [] },
+        { name: '剩余', data: [] },
+      ],
+    });
 
-    await decide((await file('application', 'C1', [['挖机费', '0.1'], ['挖机费', '0.2']])).taskId, 'agree');
+    await decide(
+      (
+        await file('application', 'C1', [
+          ['挖机费', '0.1'],
+          ['挖机费', '0.2'],
+        ])
+      ).taskId,
+      'agree',
+    );
     await file('application', 'C1', [['柴油费', '3.456']]);
     await decide((await file('application', 'C1', [['挖机费', '1000']])).taskId, 'reject');
     await withdraw((await file('application', 'C1', [['挖机费', '7']])).no);
     // a payment request names its contractor by code only
     await decide((await file('request', 'C2', [['运输费', '1200.005']])).taskId, 'agree');
-    await file('request', 'C2', [['运输费', 0.015], ['运输费', '']]);
+    await file('request', 'C2', [
+      ['运输费', 0.015],
+      ['运输费', ''],
+    ]);
     await decide((await file('application', 'C4', [['挖机费', '50']])).taskId, 'reject');
     // cents that binary fractions miss: 0.29 * 100 is 28.999…, 1.15 * 100 is 114.999…, 19.99 * 100 is 1998.999…
-    await decide((await file('application', 'C4', [['挖机费', '0.29'], ['挖机费', 1.15]])).taskId, 'agree');
-    await file('request', 'C4', [['运输费', '19.99'], ['运输费', 19.99], ['运输费', '0.29']]);
+    await decide(
+      (
+        await file('application', 'C4', [
+          ['挖机费', '0.29'],
+          ['挖机费', 1.15],
+        ])
+      ).taskId,
+      'agree',
+    );
+    await file('request', 'C4', [
+      ['运输费', '19.99'],
+      ['运输费', 19.99],
+      ['运输费', '0.29'],
+    ]);
 
     const r = await t.call<ChartReply>('GET', '/api/chart/finance', { token: tokens.li });
     expect(r.code).toBe(2000);
@@ -96,13 +136,17 @@ describe('finance figures', () => {
 
     // each figure is the integer sum of the stored cents of its rows
     const rows = await t.app.ctx.db.selectFrom('applications').select(['contractor_id', 'status', 'amount_cents']).where('kind', '=', 'payment').execute();
-    const due = (id: number) => rows.filter((a) => a.contractor_id === id && (a.status === 'waitAudit' || a.status === 'agreeAudit')).reduce((s, a) => s + BigInt(a.amount_cents!), 0n);
+    const due = (id: number) =>
+      rows.filter((a) => a.contractor_id === id && (a.status === 'waitAudit' || a.status === 'agreeAudit')).reduce((s, a) => s + BigInt(a.amount_cents!), 0n);
     expect([due(1), due(2), due(4)]).toEqual([376n, 120003n, 4171n]);
   });
 
   it('counts a payment stored without its cents, as an instance of the previous version files it', async () => {
     const before = await t.call<ChartReply>('GET', '/api/chart/finance', { token: tokens.li });
-    const { no } = await file('application', 'C1', [['挖机费', '0.29'], ['柴油费', '19.99']]);
+    const { no } = await file('application', 'C1', [
+      ['挖机费', '0.29'],
+      ['柴油费', '19.99'],
+    ]);
     const db = t.app.ctx.db;
     const row = await db.selectFrom('applications').select('id').where('no', '=', no).executeTakeFirstOrThrow();
     await db.deleteFrom('payment_lines').where('application_id', '=', row.id).execute();
@@ -136,8 +180,28 @@ describe('week figures', () => {
   });
 
   it('totals each of the seven fee items per weekday by the application date; other items, other weeks and refusals stay out', async () => {
-    await file('application', 'C1', [['挖机费', '0.1'], ['挖机费', '0.2'], ['运输费', '50'], ['柴油费', '3.456']], '2024-05-06', week);
-    await file('request', 'C2', [['伙食费', '10'], ['平板费', '']], '2024-05-12', week);
+    await file(
+      'application',
+      'C1',
+      [
+        ['挖机费', '0.1'],
+        ['挖机费', '0.2'],
+        ['运输费', '50'],
+        ['柴油费', '3.456'],
+      ],
+      '2024-05-06',
+      week,
+    );
+    await file(
+      'request',
+      'C2',
+      [
+        ['伙食费', '10'],
+        ['平板费', ''],
+      ],
+      '2024-05-12',
+      week,
+    );
     await decide((await file('application', 'C1', [['钢板费', '5']], '2024-05-08', week)).taskId, 'agree', week);
     await decide((await file('application', 'C1', [['钢板费', '9']], '2024-05-08', week)).taskId, 'reject', week);
     await file('application', 'C1', [['挖机费', '99']], '2024-05-13', week);

@@ -44,10 +44,26 @@ beforeAll(async () => {
   const zhao = await t.login('zhao');
   filed.general = (await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: zhang, body: generalBody(await flowId(t, '固定审批')) })).data!.no;
   // Texts a spreadsheet program would run as formulas, typed by an applicant.
-  filed.pay1 = (await pay(zhang, [1, 'ABC机械'], [['=HYPERLINK("http://x","y")', '100.5'], ['+1', '20'], ['-2', '0.3'], ['@SUM(A1)', '1']])).no;
+  filed.pay1 = (
+    await pay(
+      zhang,
+      [1, 'ABC机械'],
+      [
+        ['=HYPERLINK("http://x","y")', '100.5'],
+        ['+1', '20'],
+        ['-2', '0.3'],
+        ['@SUM(A1)', '1'],
+      ],
+    )
+  ).no;
   filed.pay2 = (await pay(zhao, [2, '[A&B]联合运输'], [['挖机费', '46000']])).no;
   const file = await uploadFile(t, zhang, 'a.txt', Buffer.from('x'));
-  filed.withFile = (await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: zhang, body: generalBody(await flowId(t, '自选审批'), [await staffEntry(t, zhang, 'qian')], { fileIds: [file] }) })).data!.no;
+  filed.withFile = (
+    await t.call<TaskSubmitReply>('POST', '/bap/tasks', {
+      token: zhang,
+      body: generalBody(await flowId(t, '自选审批'), [await staffEntry(t, zhang, 'qian')], { fileIds: [file] }),
+    })
+  ).data!.no;
 });
 afterAll(() => t.close());
 
@@ -88,7 +104,10 @@ describe('search', () => {
 describe('reassignment', () => {
   it('gives a disabled person’s waiting step to another, who can then decide it', async () => {
     const qian = await t.userId('qian');
-    const refusedWhileEnabled = await t.call('PUT', `/bap/admin/steps/${(await detail(filed.withFile)).steps[0].id}/assignee`, { token: admin, body: { userId: await t.userId('li') } });
+    const refusedWhileEnabled = await t.call('PUT', `/bap/admin/steps/${(await detail(filed.withFile)).steps[0].id}/assignee`, {
+      token: admin,
+      body: { userId: await t.userId('li') },
+    });
     expect(refusedWhileEnabled.code).toBe(4022);
     await t.call('POST', `/bap/admin/people/${qian}/disable`, { token: admin });
     expect((await search('needsReassign=1')).list.map((r) => r.no).sort()).toEqual([filed.withFile, filed.pay1, filed.pay2].sort());

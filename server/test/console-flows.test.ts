@@ -20,7 +20,13 @@ async function pay(price: string): Promise<string> {
   const zhang = await t.login('zhang');
   const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', {
     token: zhang,
-    body: { type: 'payment', flowId: payFlow, auditors: [], params: { mingxi: [{ pro: '挖机费', price }], totalmoney: Number(price), persons: '', contractorCode: '', pro: '', time: '2026-01-01', content: '' }, fileIds: [] },
+    body: {
+      type: 'payment',
+      flowId: payFlow,
+      auditors: [],
+      params: { mingxi: [{ pro: '挖机费', price }], totalmoney: Number(price), persons: '', contractorCode: '', pro: '', time: '2026-01-01', content: '' },
+      fileIds: [],
+    },
   });
   expect(r.code, r.msg).toBe(2000);
   return r.data!.no;
@@ -44,7 +50,10 @@ describe('flow editor', () => {
     const before = await pay('2000');
     const current = await flow();
     const wang = await t.userId('wang');
-    const definition = { ...current.definition, steps: [...current.definition.steps, { name: '总经理审批', mode: 'single', approverIds: [wang], when: { minAmountCents: 100_000 } }] };
+    const definition = {
+      ...current.definition,
+      steps: [...current.definition.steps, { name: '总经理审批', mode: 'single', approverIds: [wang], when: { minAmountCents: 100_000 } }],
+    };
     const saved = await t.call<ConsoleFlowDetail>('PUT', `/bap/admin/flows/${payFlow}/definition`, { token: admin, body: { definition } });
     expect(saved.code, saved.msg).toBe(2000);
     expect(saved.data!.versions.map((v) => [v.version, v.createdByName])).toEqual([
@@ -52,7 +61,8 @@ describe('flow editor', () => {
       [1, ''],
     ]);
 
-    const preview = async (amount: string) => (await t.call<FlowPreview>('POST', `/bap/admin/flows/${payFlow}/preview`, { token: admin, body: { amount } })).data!.steps.map((s) => s.approvers.join());
+    const preview = async (amount: string) =>
+      (await t.call<FlowPreview>('POST', `/bap/admin/flows/${payFlow}/preview`, { token: admin, body: { amount } })).data!.steps.map((s) => s.approvers.join());
     expect(await preview('999.99')).toEqual(['钱七']);
     expect(await preview('1000')).toEqual(['钱七', '王五']);
 

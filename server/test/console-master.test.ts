@@ -31,7 +31,14 @@ describe('master data', () => {
     const zhang = await t.login('zhang');
     const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', {
       token: zhang,
-      body: { type: 'payment', flowId: await flowId(t, '甲公司付款'), auditors: [], params: { mingxi: [{ pro: '挖机费', price: '1' }], persons: '', contractorCode: '', pro: '', time: '2026-01-01', content: '', totalmoney: 1 }, fileIds: [], keywords: { contractorId: 1, itemIdList: '', projectId: '' } },
+      body: {
+        type: 'payment',
+        flowId: await flowId(t, '甲公司付款'),
+        auditors: [],
+        params: { mingxi: [{ pro: '挖机费', price: '1' }], persons: '', contractorCode: '', pro: '', time: '2026-01-01', content: '', totalmoney: 1 },
+        fileIds: [],
+        keywords: { contractorId: 1, itemIdList: '', projectId: '' },
+      },
     });
     expect(r.code, r.msg).toBe(2000);
     expect((await list('contractors')).find((c) => c.id === 1)?.used).toBe(1);
@@ -48,7 +55,10 @@ describe('master data', () => {
   it('adds and edits companies and the kinds they serve', async () => {
     const made = await t.call<Company>('POST', '/bap/admin/companies', { token: admin, body: { code: 'C9', name: '丙公司', types: ['PAYMENT'] } });
     expect(made.data).toMatchObject({ code: 'C9', types: ['PAYMENT'] });
-    const edited = await t.call<Company>('PUT', `/bap/admin/companies/${made.data!.id}`, { token: admin, body: { code: 'C9', name: '丙公司', types: ['STANDARD', 'PAYMENT'] } });
+    const edited = await t.call<Company>('PUT', `/bap/admin/companies/${made.data!.id}`, {
+      token: admin,
+      body: { code: 'C9', name: '丙公司', types: ['STANDARD', 'PAYMENT'] },
+    });
     expect(edited.data!.types).toEqual(['STANDARD', 'PAYMENT']);
     expect((await t.call('POST', '/bap/admin/companies', { token: admin, body: { code: 'A01', name: 'x', types: [] } })).code).toBe(4009);
   });
@@ -85,7 +95,11 @@ describe('organisation tree', () => {
 });
 
 describe('organisation file', () => {
-  type File = { organisation: { name: string; staff?: { username: string; name: string }[]; children?: unknown[] }[]; contractors?: { code: string; name: string }[]; flows: { name: string }[] };
+  type File = {
+    organisation: { name: string; staff?: { username: string; name: string }[]; children?: unknown[] }[];
+    contractors?: { code: string; name: string }[];
+    flows: { name: string }[];
+  };
   const exported = async () => (await t.call<File>('GET', '/bap/admin/organisation', { token: admin })).data!;
 
   it('exports what is stored in the start’s format, and an import of it adds nothing', async () => {

@@ -18,7 +18,9 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const signIn = (username: string, password: string, clientId = `c-${username}`) =>
-  t.call<{ token: string }>('POST', '/bap/users/login', { body: { username, password, device: { clientId, name: 'Pixel 8', platform: 'ANDROID', version: '14' } } });
+  t.call<{ token: string }>('POST', '/bap/users/login', {
+    body: { username, password, device: { clientId, name: 'Pixel 8', platform: 'ANDROID', version: '14' } },
+  });
 
 async function audit(query: string): Promise<AuditPage['list']> {
   return (await t.call<AuditPage>('GET', `/bap/admin/audit?pageSize=100&${query}`, { token: admin })).data!.list;
@@ -106,7 +108,9 @@ describe('disabling', () => {
     expect(staff.data!.map((s) => s.username)).not.toContain('qian');
     expect((await t.call('POST', '/bap/tasks', { token: zhang, body: generalBody(await flowId(t, '自选审批'), [qianEntry]) })).code).toBe(4022);
     // The default payment flow's chain names qian.
-    expect((await t.call('POST', '/bap/tasks/payment', { token: zhang, body: { type: 'payment', auditors: [], params: { mingxi: [{ price: '1' }] } } })).code).toBe(4022);
+    expect(
+      (await t.call('POST', '/bap/tasks/payment', { token: zhang, body: { type: 'payment', auditors: [], params: { mingxi: [{ price: '1' }] } } })).code,
+    ).toBe(4022);
     await t.call('POST', `/bap/admin/people/${qian}/enable`, { token: admin });
   });
 
@@ -156,14 +160,23 @@ describe('audit trail', () => {
     await signIn('li', 'secret_9');
     const failed = await audit('kind=loginFailed');
     // newest first
-    expect(failed[1]).toMatchObject({ actorId: null, actorName: '', subject: '', address: '127.0.0.1', device: 'Pixel 8 ANDROID 14', detail: { reason: 'unknown' } });
+    expect(failed[1]).toMatchObject({
+      actorId: null,
+      actorName: '',
+      subject: '',
+      address: '127.0.0.1',
+      device: 'Pixel 8 ANDROID 14',
+      detail: { reason: 'unknown' },
+    });
     expect(failed[0]).toMatchObject({ subject: 'li', detail: { reason: 'password' } });
     expect(JSON.stringify(failed)).not.toMatch(/no_such_user|secret_9/);
   });
 
   it('records submissions and decisions, and finds them by date', async () => {
     const zhang = await t.login('zhang');
-    const { no, taskId } = (await t.call<{ no: string; taskId: number }>('POST', '/bap/tasks', { token: zhang, body: generalBody(await flowId(t, '固定审批')) })).data!;
+    const { no, taskId } = (
+      await t.call<{ no: string; taskId: number }>('POST', '/bap/tasks', { token: zhang, body: generalBody(await flowId(t, '固定审批')) })
+    ).data!;
     await t.call('PUT', `/bap/tasks/${taskId}/agree`, { token: await t.login('li'), body: { text: '可以' } });
     const today = new Date().toLocaleDateString('sv');
     const rows = (await audit(`from=${today}&to=${today}`)).filter((r) => r.subject === no);
@@ -181,7 +194,20 @@ describe('audit trail', () => {
   });
 
   it('drops events past the kept period', async () => {
-    await t.app.ctx.db.insertInto('audit_events').values({ at: '2001-01-01T00:00:00.000Z', kind: 'login', actor_id: null, actor_name: '', subject: '', subject_id: null, address: '', device: '', detail: '{}' }).execute();
+    await t.app.ctx.db
+      .insertInto('audit_events')
+      .values({
+        at: '2001-01-01T00:00:00.000Z',
+        kind: 'login',
+        actor_id: null,
+        actor_name: '',
+        subject: '',
+        subject_id: null,
+        address: '',
+        device: '',
+        detail: '{}',
+      })
+      .execute();
     expect(await t.app.ctx.audit.purge()).toBe(1);
   });
 });

@@ -27,15 +27,35 @@ describe('reply schemas', () => {
     [
       'a general application',
       '/bap/tasks',
-      { name: '007', content: '1e3', memo: '', company: '', companyCode: '0012', role: 'true', extraKey: { nested: [1, '2', null, false] }, count: 3, ratio: 0.5 },
+      {
+        name: '007',
+        content: '1e3',
+        memo: '',
+        company: '',
+        companyCode: '0012',
+        role: 'true',
+        extraKey: { nested: [1, '2', null, false] },
+        count: 3,
+        ratio: 0.5,
+      },
     ],
     [
       'a payment request',
       '/bap/tasks/payment',
       {
-        persons: '甲', contractorCode: 'C1', pro: '滨江', time: '2024-01-01', content: '',
-        mingxi: [{ starttime: '', endtime: '', pro: '运输费', code: 'F2', price: '0.10', id: null, note: '夜班' }, { price: 0, id: '3' }],
-        totalmoney: '0.10', unknown: '', empty: {}, list: [],
+        persons: '甲',
+        contractorCode: 'C1',
+        pro: '滨江',
+        time: '2024-01-01',
+        content: '',
+        mingxi: [
+          { starttime: '', endtime: '', pro: '运输费', code: 'F2', price: '0.10', id: null, note: '夜班' },
+          { price: 0, id: '3' },
+        ],
+        totalmoney: '0.10',
+        unknown: '',
+        empty: {},
+        list: [],
       },
     ],
   ])('answer the params of %s exactly as filed', async (_label, url, params) => {
@@ -46,7 +66,10 @@ describe('reply schemas', () => {
   });
 
   it('keep data null on a refusal from a route whose reply has a shape', async () => {
-    for (const [method, url] of [['GET', '/bap/histories/SQ0'], ['PUT', '/bap/tasks/999999/agree']] as const) {
+    for (const [method, url] of [
+      ['GET', '/bap/histories/SQ0'],
+      ['PUT', '/bap/tasks/999999/agree'],
+    ] as const) {
       const res = await t.app.inject({ method, url, headers: { token: zhang }, ...(method === 'PUT' ? { payload: { text: '' } } : {}) });
       expect(res.json()).toEqual({ code: 4004, msg: expect.any(String), err: '', data: null });
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');

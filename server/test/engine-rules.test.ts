@@ -19,7 +19,11 @@ function filed(stages: PlannedStage[], standIns = new Map<number, { id: number; 
   return { id: 1, no: 'SQ1', status: 'waitAudit', applicantId: APPLICANT.id, flowName: 'f', version: 0, steps };
 }
 
-const stage = (mode: StepMode, ...who: { id: number; name: string }[]): PlannedStage => ({ name: `${mode}`, mode, approvers: who.map((w) => ({ userId: w.id, name: w.name })) });
+const stage = (mode: StepMode, ...who: { id: number; name: string }[]): PlannedStage => ({
+  name: `${mode}`,
+  mode,
+  approvers: who.map((w) => ({ userId: w.id, name: w.name })),
+});
 
 /** Runs decisions one after another, applying each transition to the state as the storage would. */
 function run(app: ApplicationState, decisions: [actor: { id: number; name: string }, kind: 'agree' | 'reject'][]): ApplicationState {
@@ -45,15 +49,66 @@ const rows = (app: ApplicationState) => app.steps.map((s) => `${s.assigneeName}:
 
 describe('step modes', () => {
   it.each([
-    ['single then single, both agree', [stage('single', LI), stage('single', WANG)], [[LI, 'agree'], [WANG, 'agree']], 'agreeAudit', ['李四:FINISH/AGREE', '王五:FINISH/AGREE']],
-    ['joint, one of two agrees', [stage('all', LI, WANG), stage('single', QIAN)], [[LI, 'agree']], 'waitAudit', ['李四:FINISH/AGREE', '王五:PROCESSING', '钱七:PENDING']],
-    ['joint, both agree: the next step opens', [stage('all', LI, WANG), stage('single', QIAN)], [[WANG, 'agree'], [LI, 'agree']], 'waitAudit', ['李四:FINISH/AGREE', '王五:FINISH/AGREE', '钱七:PROCESSING']],
-    ['joint, one refuses', [stage('all', LI, WANG), stage('single', QIAN)], [[LI, 'agree'], [WANG, 'reject']], 'rejectAudit', ['李四:FINISH/AGREE', '王五:FINISH/REJECT', '钱七:CANCELED']],
-    ['either-of, one agrees: the other closes', [stage('any', LI, WANG), stage('single', QIAN)], [[WANG, 'agree']], 'waitAudit', ['李四:CANCELED', '王五:FINISH/AGREE', '钱七:PROCESSING']],
+    [
+      'single then single, both agree',
+      [stage('single', LI), stage('single', WANG)],
+      [
+        [LI, 'agree'],
+        [WANG, 'agree'],
+      ],
+      'agreeAudit',
+      ['李四:FINISH/AGREE', '王五:FINISH/AGREE'],
+    ],
+    [
+      'joint, one of two agrees',
+      [stage('all', LI, WANG), stage('single', QIAN)],
+      [[LI, 'agree']],
+      'waitAudit',
+      ['李四:FINISH/AGREE', '王五:PROCESSING', '钱七:PENDING'],
+    ],
+    [
+      'joint, both agree: the next step opens',
+      [stage('all', LI, WANG), stage('single', QIAN)],
+      [
+        [WANG, 'agree'],
+        [LI, 'agree'],
+      ],
+      'waitAudit',
+      ['李四:FINISH/AGREE', '王五:FINISH/AGREE', '钱七:PROCESSING'],
+    ],
+    [
+      'joint, one refuses',
+      [stage('all', LI, WANG), stage('single', QIAN)],
+      [
+        [LI, 'agree'],
+        [WANG, 'reject'],
+      ],
+      'rejectAudit',
+      ['李四:FINISH/AGREE', '王五:FINISH/REJECT', '钱七:CANCELED'],
+    ],
+    [
+      'either-of, one agrees: the other closes',
+      [stage('any', LI, WANG), stage('single', QIAN)],
+      [[WANG, 'agree']],
+      'waitAudit',
+      ['李四:CANCELED', '王五:FINISH/AGREE', '钱七:PROCESSING'],
+    ],
     ['either-of, one refuses', [stage('any', LI, WANG)], [[LI, 'reject']], 'rejectAudit', ['李四:FINISH/REJECT', '王五:CANCELED']],
-    ['either-of as the last step', [stage('single', QIAN), stage('any', LI, WANG)], [[QIAN, 'agree'], [LI, 'agree']], 'agreeAudit', ['钱七:FINISH/AGREE', '李四:FINISH/AGREE', '王五:CANCELED']],
+    [
+      'either-of as the last step',
+      [stage('single', QIAN), stage('any', LI, WANG)],
+      [
+        [QIAN, 'agree'],
+        [LI, 'agree'],
+      ],
+      'agreeAudit',
+      ['钱七:FINISH/AGREE', '李四:FINISH/AGREE', '王五:CANCELED'],
+    ],
   ] as const)('%s', (_label, stages, decisions, status, expected) => {
-    const end = run(filed([...stages]), decisions.map(([a, k]) => [a, k]));
+    const end = run(
+      filed([...stages]),
+      decisions.map(([a, k]) => [a, k]),
+    );
     expect(end.status).toBe(status);
     expect(rows(end)).toEqual(expected);
   });
@@ -106,8 +161,17 @@ describe('delegation in the engine', () => {
   });
 
   it('gives a stand-in of two approvers of one joint step only the first row', () => {
-    const app = filed([stage('all', LI, WANG)], new Map([[LI.id, ZHOU], [WANG.id, ZHOU]]));
-    expect(app.steps.map((s) => [s.assigneeName, s.delegatorName])).toEqual([['周敏', '李四'], ['王五', null]]);
+    const app = filed(
+      [stage('all', LI, WANG)],
+      new Map([
+        [LI.id, ZHOU],
+        [WANG.id, ZHOU],
+      ]),
+    );
+    expect(app.steps.map((s) => [s.assigneeName, s.delegatorName])).toEqual([
+      ['周敏', '李四'],
+      ['王五', null],
+    ]);
   });
 
   it('keeps the task with the approver when the stand-in filed the application', () => {
@@ -146,7 +210,11 @@ describe('which steps apply', () => {
       { name: '项目经理审核', mode: 'any', approverIds: [2, 3], when: { projectIds: [7], contractorIds: [9] } },
     ],
   };
-  const facts = (amountCents: bigint, projectId: number | null = null, contractorId: number | null = null): FilingFacts => ({ amountCents, projectId, contractorId });
+  const facts = (amountCents: bigint, projectId: number | null = null, contractorId: number | null = null): FilingFacts => ({
+    amountCents,
+    projectId,
+    contractorId,
+  });
 
   it.each([
     ['a small payment', facts(999_999n), ['财务审核']],

@@ -16,10 +16,12 @@ const file = async (flow: string, as = 'zhang') => {
   return r.data!;
 };
 const detail = async (no: string, as: string) => (await t.call<HistoryDetail>('GET', `/bap/histories/${no}`, { token: tokens[as] })).data!;
-const decide = (taskId: number | null, as: string, kind: 'agree' | 'reject' = 'agree') => t.call('PUT', `/bap/tasks/${taskId}/${kind}`, { token: tokens[as], body: { text: '', files: [] } });
+const decide = (taskId: number | null, as: string, kind: 'agree' | 'reject' = 'agree') =>
+  t.call('PUT', `/bap/tasks/${taskId}/${kind}`, { token: tokens[as], body: { text: '', files: [] } });
 /** The rows of the detail after the applicant's own: name, state, and whether it has a time. */
 const chain = (d: HistoryDetail) => d.activityList.slice(1).map((s) => `${s.assigneeName} ${s.operateType ?? s.status}${s.endTime ? ' @' : ''}`);
-const waiting = async (as: string) => (await t.call<Page<HistoryItem>>('GET', '/bap/histories?type=waitAudit&pageNum=1', { token: tokens[as] })).data!.list.map((i) => i.no);
+const waiting = async (as: string) =>
+  (await t.call<Page<HistoryItem>>('GET', '/bap/histories?type=waitAudit&pageNum=1', { token: tokens[as] })).data!.list.map((i) => i.no);
 /** The open "待您审批" notices of a user about an application. */
 const toApprove = async (as: string, no: string) => {
   const list = (await t.call<Page<NoticeRecord>>('GET', '/bap/messages?isRead=false&pageNum=1', { token: tokens[as] })).data!.list;
@@ -81,8 +83,28 @@ describe('an either-of step', () => {
 describe('conditions', () => {
   const payment = async (total: string, project: string) => {
     const projectId = (await t.app.ctx.db.selectFrom('projects').select('id').where('code', '=', project).executeTakeFirstOrThrow()).id;
-    const params = { company: '乙公司', persons: 'ABC机械', contractorCode: 'C1', pro: project, time: '2024-05-06', content: '', companyCode: 'B01', mingxi: [{ starttime: '', endtime: '', pro: '挖机费', code: 'F1', price: total, id: 1 }], totalmoney: Number(total) };
-    const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body: { type: 'payment', flowId: await flowId(t, '条件付款'), auditors: [], params, fileIds: [], keywords: { contractorId: 1, projectId, itemIdList: [1] } } });
+    const params = {
+      company: '乙公司',
+      persons: 'ABC机械',
+      contractorCode: 'C1',
+      pro: project,
+      time: '2024-05-06',
+      content: '',
+      companyCode: 'B01',
+      mingxi: [{ starttime: '', endtime: '', pro: '挖机费', code: 'F1', price: total, id: 1 }],
+      totalmoney: Number(total),
+    };
+    const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', {
+      token: tokens.zhang,
+      body: {
+        type: 'payment',
+        flowId: await flowId(t, '条件付款'),
+        auditors: [],
+        params,
+        fileIds: [],
+        keywords: { contractorId: 1, projectId, itemIdList: [1] },
+      },
+    });
     expect(r.code).toBe(2000);
     return chain(await detail(r.data!.no, 'zhang')).map((s) => s.split(' ')[0]);
   };
@@ -121,14 +143,21 @@ describe('flow versions', () => {
   ])('refuses an edit with %s and keeps the version', async (_label, definition, msg) => {
     const id = await flowId(t, '固定审批');
     const before = await t.app.ctx.flows.current(id);
-    await expect(t.app.ctx.flows.saveDefinition(id, definition, null)).rejects.toMatchObject({ code: 4022, message: msg instanceof RegExp ? expect.stringMatching(msg) : msg });
+    await expect(t.app.ctx.flows.saveDefinition(id, definition, null)).rejects.toMatchObject({
+      code: 4022,
+      message: msg instanceof RegExp ? expect.stringMatching(msg) : msg,
+    });
     expect(await t.app.ctx.flows.current(id)).toEqual(before);
   });
 });
 
 describe('delegation', () => {
-  const period = (hours = 1) => ({ startTime: new Date(Date.now() - 3_600_000).toISOString(), endTime: new Date(Date.now() + hours * 3_600_000).toISOString() });
-  const setStandIn = async (as: string, standIn: string) => t.call('PUT', '/bap/delegation', { token: tokens[as], body: { standInId: await t.userId(standIn), ...period() } });
+  const period = (hours = 1) => ({
+    startTime: new Date(Date.now() - 3_600_000).toISOString(),
+    endTime: new Date(Date.now() + hours * 3_600_000).toISOString(),
+  });
+  const setStandIn = async (as: string, standIn: string) =>
+    t.call('PUT', '/bap/delegation', { token: tokens[as], body: { standInId: await t.userId(standIn), ...period() } });
 
   it('gives the tasks of a person away to the stand-in, who decides on their behalf', async () => {
     const set = await setStandIn('wang', 'qian');
@@ -169,7 +198,9 @@ describe('delegation', () => {
     expect(await setStandIn('li', 'wang')).toMatchObject({ code: 4022, msg: '代理人在此期间已委托他人，委托不能层层转交' });
     expect((await t.call('DELETE', '/bap/delegation', { token: tokens.wang })).code).toBe(2000);
     expect((await t.call('GET', '/bap/delegation', { token: tokens.wang })).data).toBeNull();
-    expect((await t.call('PUT', '/bap/delegation', { token: tokens.wang, body: { standInId: await t.userId('wang'), ...period() } })).msg).toBe('不能委托给自己');
+    expect((await t.call('PUT', '/bap/delegation', { token: tokens.wang, body: { standInId: await t.userId('wang'), ...period() } })).msg).toBe(
+      '不能委托给自己',
+    );
   });
 });
 

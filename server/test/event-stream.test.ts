@@ -22,12 +22,14 @@ afterAll(() => app.close());
 
 it('frames each data line on its own field, and ends the stream at its end time, once', async () => {
   const text = await new Promise<string>((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path: '/events' }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve(body));
-    }).on('error', reject);
+    http
+      .get({ host: '127.0.0.1', port, path: '/events' }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve(body));
+      })
+      .on('error', reject);
   });
   expect(text).toBe('retry: 3000\n: connected\n\nid: 7\nevent: message\ndata: first line\ndata: second line\n\nid: 8\nevent: message\ndata: {"id":8}\n\n');
   expect(stopped).toBe(1);

@@ -24,9 +24,12 @@ afterAll(async () => {
 
 const key = () => randomBytes(16).toString('base64url');
 /** A stream of small pieces, as an upload arrives. */
-const pieces = (content: Buffer, size = 64 * 1024) => Readable.from((function* () {
-  for (let i = 0; i < content.length; i += size) yield content.subarray(i, i + size);
-})());
+const pieces = (content: Buffer, size = 64 * 1024) =>
+  Readable.from(
+    (function* () {
+      for (let i = 0; i < content.length; i += size) yield content.subarray(i, i + size);
+    })(),
+  );
 
 const stores: [string, () => FileStore][] = [
   ['disk', () => new DiskFileStore(dir)],
@@ -48,10 +51,12 @@ describe.each(stores)('the %s file store', (_, make) => {
   it('keeps nothing of an upload that fails half way', async () => {
     const store = make();
     const k = key();
-    const failing = Readable.from((async function* () {
-      yield randomBytes(300 * 1024);
-      throw new Error('connection reset');
-    })());
+    const failing = Readable.from(
+      (async function* () {
+        yield randomBytes(300 * 1024);
+        throw new Error('connection reset');
+      })(),
+    );
     await expect(store.put(k, failing)).rejects.toThrow('connection reset');
     expect(await store.exists(k)).toBe(false);
   });
@@ -66,11 +71,17 @@ describe('files in the database', () => {
     const db = t.app.ctx.db;
     const store = new DatabaseFileStore(db);
     const [old, young] = [key(), key()];
-    await db.insertInto('stored_files').values([
-      { key: old, size: 0, complete: 0, created_at: new Date(Date.now() - 2 * 3600_000).toISOString() },
-      { key: young, size: 0, complete: 0, created_at: new Date().toISOString() },
-    ]).execute();
-    await db.insertInto('stored_file_chunks').values({ key: old, seq: 0, data: Buffer.from('partial') }).execute();
+    await db
+      .insertInto('stored_files')
+      .values([
+        { key: old, size: 0, complete: 0, created_at: new Date(Date.now() - 2 * 3600_000).toISOString() },
+        { key: young, size: 0, complete: 0, created_at: new Date().toISOString() },
+      ])
+      .execute();
+    await db
+      .insertInto('stored_file_chunks')
+      .values({ key: old, seq: 0, data: Buffer.from('partial') })
+      .execute();
     expect(await store.sweep()).toBe(1);
     const left = await db.selectFrom('stored_files').select('key').where('key', 'in', [old, young]).execute();
     expect(left.map((r) => r.key)).toEqual([young]);
@@ -85,11 +96,22 @@ describe('files in the database', () => {
       content,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const up = await t.app.inject({ method: 'POST', url: '/bap/common/upload', payload, headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    const up = await t.app.inject({
+      method: 'POST',
+      url: '/bap/common/upload',
+      payload,
+      headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
     expect(up.json().code).toBe(2000);
     // Its own data folder: nothing of the upload is on its disk.
     const other = await buildApp(
-      loadConfig({ DATABASE_URL: t.config.databaseUrl, DATABASE_SCHEMA: t.config.databaseSchema, DATA_DIR: path.join(dir, 'other'), LOG_LEVEL: 'silent', FILE_STORE: 'database' }),
+      loadConfig({
+        DATABASE_URL: t.config.databaseUrl,
+        DATABASE_SCHEMA: t.config.databaseSchema,
+        DATA_DIR: path.join(dir, 'other'),
+        LOG_LEVEL: 'silent',
+        FILE_STORE: 'database',
+      }),
     );
     try {
       const res = await other.inject({ method: 'GET', url: `/bap/common/download/${up.json().data}` });

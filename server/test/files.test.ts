@@ -31,7 +31,15 @@ async function upload(url: string, parts: Parameters<typeof form>[0], headers: R
   return res.json();
 }
 
-const fileCount = async () => Number((await t.app.ctx.db.selectFrom('files').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+const fileCount = async () =>
+  Number(
+    (
+      await t.app.ctx.db
+        .selectFrom('files')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 describe('single upload and download', () => {
@@ -80,7 +88,13 @@ describe('batch upload', () => {
     expect(r.code).toBe(2000);
     const records = r.data as FileRecord[];
     expect(records.map((f) => f.name)).toEqual(['a.jpg', 'b.pdf']);
-    expect(records[0]).toEqual({ id: records[0].id, name: 'a.jpg', ftpId: records[0].id, url: `https://files.example.com/bap/common/download/${records[0].id}`, thumbnailUrl: records[0].url });
+    expect(records[0]).toEqual({
+      id: records[0].id,
+      name: 'a.jpg',
+      ftpId: records[0].id,
+      url: `https://files.example.com/bap/common/download/${records[0].id}`,
+      thumbnailUrl: records[0].url,
+    });
   });
 
   it('answers successFiles for a part named file', async () => {
@@ -93,7 +107,11 @@ describe('batch upload', () => {
 describe('limits', () => {
   it.each([
     ['a file over the size limit', [{ field: 'file', name: 'big.jpg', type: 'image/jpeg', content: Buffer.alloc(1024 * 1024 + 1) }], /不能超过1MB/],
-    ['more files than allowed', ['10', '11', '12', '13'].map((field) => ({ field, name: `${field}.jpg`, type: 'image/jpeg', content: 'x' })), /最多上传3个文件/],
+    [
+      'more files than allowed',
+      ['10', '11', '12', '13'].map((field) => ({ field, name: `${field}.jpg`, type: 'image/jpeg', content: 'x' })),
+      /最多上传3个文件/,
+    ],
   ])('refuses %s and keeps nothing', async (_label, parts, msg) => {
     const before = await fileCount();
     const r = await upload('/bap/common/batch_upload', parts);
@@ -118,7 +136,10 @@ describe('limits', () => {
 /** Files on disk under the store, partial ones included. */
 function storedNames(): string[] {
   const root = path.join(t.config.dataDir, 'files');
-  return fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => d.name);
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => d.name);
 }
 
 describe('malformed forms', () => {
@@ -139,7 +160,12 @@ describe('malformed forms', () => {
 
   it('answers too many fields with 4013', async () => {
     const fields = Array.from({ length: 25 }, (_, i) => `--B\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`).join('');
-    const res = await t.app.inject({ method: 'POST', url: '/bap/common/upload', payload: `${fields}--B--\r\n`, headers: { token, 'content-type': 'multipart/form-data; boundary=B' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/bap/common/upload',
+      payload: `${fields}--B--\r\n`,
+      headers: { token, 'content-type': 'multipart/form-data; boundary=B' },
+    });
     expect(res.json().code).toBe(4013);
   });
 });

@@ -9,7 +9,12 @@ import type { Db } from '../src/storage/schema.ts';
 
 // One value used twice with a literal between, so a binding by position alone would go wrong.
 const pair = fixedQuery(2, (ex, a: number, b: string) =>
-  ex.selectNoFrom((eb) => [eb.cast<number>(eb.val(a), 'integer').as('a'), eb.cast<string>(eb.val(b), 'text').as('b'), eb.cast<number>(eb.val(7), 'integer').as('seven'), eb.cast<number>(eb.val(a), 'integer').as('again')]),
+  ex.selectNoFrom((eb) => [
+    eb.cast<number>(eb.val(a), 'integer').as('a'),
+    eb.cast<string>(eb.val(b), 'text').as('b'),
+    eb.cast<number>(eb.val(7), 'integer').as('seven'),
+    eb.cast<number>(eb.val(a), 'integer').as('again'),
+  ]),
 );
 
 const dbs: [string, Db][] = [];
@@ -25,7 +30,10 @@ afterAll(async () => {
 describe('a fixed query', () => {
   it('binds each call its own values, on every database and in transactions', async () => {
     for (const [name, db] of dbs) {
-      for (const [a, b] of [[1, 'x'], [42, 'y']] as const) {
+      for (const [a, b] of [
+        [1, 'x'],
+        [42, 'y'],
+      ] as const) {
         expect(await pair(db, a, b), name).toEqual([{ a, b, seven: 7, again: a }]);
       }
       expect(await db.transaction().execute((trx) => pair(trx, 5, 'in')), name).toEqual([{ a: 5, b: 'in', seven: 7, again: 5 }]);

@@ -39,7 +39,13 @@ describe('a graceful shutdown', () => {
 
     // A sign-in whose body is still on its way when the shutdown begins.
     const body = JSON.stringify({ username: 'li', password: PASSWORD, valid: true });
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/bap/users/login', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } });
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/bap/users/login',
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    });
     const answer = new Promise<{ code: number }>((resolve, reject) => {
       req.on('response', (res) => {
         let text = '';

@@ -25,7 +25,16 @@ export const engineOrganisation: OrganisationFile = {
   ...fixtureOrganisation,
   flows: [
     ...fixtureOrganisation.flows,
-    { name: '会签审批', type: 'STANDARD', company: 'A01', hasCandidate: true, steps: [{ name: '会签', mode: 'all', approvers: ['li', 'wang'] }, { name: '财务确认', approvers: ['qian'] }] },
+    {
+      name: '会签审批',
+      type: 'STANDARD',
+      company: 'A01',
+      hasCandidate: true,
+      steps: [
+        { name: '会签', mode: 'all', approvers: ['li', 'wang'] },
+        { name: '财务确认', approvers: ['qian'] },
+      ],
+    },
     { name: '或签审批', type: 'STANDARD', company: 'A01', hasCandidate: true, steps: [{ name: '或签', mode: 'any', approvers: ['li', 'wang'] }] },
     {
       name: '条件付款',
@@ -46,7 +55,11 @@ export interface TestApp {
   config: Readonly<Config>;
   /** Signs in and returns the token. */
   login(username: string, clientId?: string): Promise<string>;
-  call<T = unknown>(method: InjectOptions['method'], url: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<Envelope<T> & { status: number }>;
+  call<T = unknown>(
+    method: InjectOptions['method'],
+    url: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<Envelope<T> & { status: number }>;
   userId(username: string): Promise<number>;
   close(): Promise<void>;
 }
@@ -73,12 +86,21 @@ export async function startApp(
   });
   const app = await buildApp(config, extras);
   if (organisation) {
-    await importOrganisation(app.ctx.db, organisation, { initialPassword: PASSWORD, sampleUsername: config.sampleUsername, samplePassword: config.samplePassword });
+    await importOrganisation(app.ctx.db, organisation, {
+      initialPassword: PASSWORD,
+      sampleUsername: config.sampleUsername,
+      samplePassword: config.samplePassword,
+    });
   }
 
   const call: TestApp['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.token ? { token: opts.token } : {}), ...opts.headers };
-    const res = await app.inject({ method, url, headers, ...(opts.body === undefined ? {} : typeof opts.body === 'string' ? { payload: opts.body } : { payload: opts.body as object }) });
+    const res = await app.inject({
+      method,
+      url,
+      headers,
+      ...(opts.body === undefined ? {} : typeof opts.body === 'string' ? { payload: opts.body } : { payload: opts.body as object }),
+    });
     return { ...(res.json() as Envelope<never>), status: res.statusCode };
   };
 
@@ -87,7 +109,9 @@ export async function startApp(
     config,
     call,
     async login(username, clientId = `client-${username}`) {
-      const r = await call<{ token: string }>('POST', '/bap/users/login', { body: { username, password: PASSWORD, valid: true, device: { clientId, name: 'test', platform: 'ANDROID', uid: 'u1', version: '14' } } });
+      const r = await call<{ token: string }>('POST', '/bap/users/login', {
+        body: { username, password: PASSWORD, valid: true, device: { clientId, name: 'test', platform: 'ANDROID', uid: 'u1', version: '14' } },
+      });
       if (r.code !== 2000) throw new Error(`login ${username}: ${r.msg}`);
       return r.data!.token;
     },
@@ -131,7 +155,12 @@ export async function uploadFile(t: TestApp, token: string, name: string, conten
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const res = await t.app.inject({ method: 'POST', url: '/bap/common/upload', payload, headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/bap/common/upload',
+    payload,
+    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  });
   const body = res.json() as Envelope<string>;
   if (body.code !== 2000) throw new Error(`upload ${name}: ${body.msg}`);
   return body.data!;

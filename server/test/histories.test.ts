@@ -30,7 +30,17 @@ beforeAll(async () => {
     type: 'payment',
     flowId: await flowId(t, '乙公司付款'),
     auditors: [],
-    params: { company: '乙公司', persons: '普通土方', contractorCode: 'C4', pro: '东港工程', time: '2024-01-01', content: '', companyCode: 'B01', mingxi: [{ starttime: '', endtime: '', pro: '运输费', code: 'F2', price: '10', id: 2 }], totalmoney: 10 },
+    params: {
+      company: '乙公司',
+      persons: '普通土方',
+      contractorCode: 'C4',
+      pro: '东港工程',
+      time: '2024-01-01',
+      content: '',
+      companyCode: 'B01',
+      mingxi: [{ starttime: '', endtime: '', pro: '运输费', code: 'F2', price: '10', id: 2 }],
+      totalmoney: 10,
+    },
     fileIds: [],
     keywords: { contractorId: 4, itemIdList: [2], projectId: 2 },
     extra: { amount: 10 },
@@ -79,7 +89,14 @@ describe('history lists', () => {
 
   it('lists newest first with the state line, reason and start time', async () => {
     const items = await all('zhang', 'type=my');
-    expect(items[0]).toMatchObject({ no: nos.withdrawn, type: 'standardRequest', title: '张三的固定审批', name: '已撤回', deleteReason: '不需要了', status: 'cancel' });
+    expect(items[0]).toMatchObject({
+      no: nos.withdrawn,
+      type: 'standardRequest',
+      title: '张三的固定审批',
+      name: '已撤回',
+      deleteReason: '不需要了',
+      status: 'cancel',
+    });
     expect(items.map((i) => i.name)).toEqual(['已撤回', '未通过', '待王五审批', '待李四审批']);
     expect(items[0].startTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
@@ -94,7 +111,11 @@ describe('a chain that names one person twice', () => {
   it('lists the application once for that person', async () => {
     const db = t.app.ctx.db;
     const company = await db.selectFrom('companies').select('id').where('code', '=', 'A01').executeTakeFirstOrThrow();
-    const flow = await db.insertInto('flows').values({ name: '双签审批', type: 'STANDARD', company_id: company.id, has_candidate: 1, is_default: 0, sort: 9 }).returning('id').executeTakeFirstOrThrow();
+    const flow = await db
+      .insertInto('flows')
+      .values({ name: '双签审批', type: 'STANDARD', company_id: company.id, has_candidate: 1, is_default: 0, sort: 9 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const li = await t.userId('li');
     await addFlowVersion(db, flow.id, { steps: [1, 2].map((n) => ({ name: `第${n}次`, mode: 'single', approverIds: [li] })) }, null, new Date().toISOString());
     const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tok.wang, body: generalBody(flow.id) });
@@ -114,7 +135,9 @@ describe('history detail', () => {
   });
 
   it('gives params as filed and the flags for each viewer', async () => {
-    const r = await t.call<{ params: unknown; showAuditBtn: boolean; cancelBtn: boolean; type: string }>('GET', `/bap/histories/${nos.payment}`, { token: tok.zhao });
+    const r = await t.call<{ params: unknown; showAuditBtn: boolean; cancelBtn: boolean; type: string }>('GET', `/bap/histories/${nos.payment}`, {
+      token: tok.zhao,
+    });
     expect(r.data!.params).toMatchObject({ persons: '普通土方', mingxi: [{ price: '10', id: 2 }] });
     expect(r.data).toMatchObject({ type: 'payment', showAuditBtn: false, cancelBtn: true });
     const li = await t.call<{ showAuditBtn: boolean; cancelBtn: boolean }>('GET', `/bap/histories/${nos.payment}`, { token: tok.li });

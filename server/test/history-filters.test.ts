@@ -114,7 +114,9 @@ type Filters = Partial<Pick<HistoryFilter, 'auditStatus' | 'auditType' | 'contra
 
 function expected(as: 'zhang' | 'zhao' | 'li', type: 'my' | 'audit', f: Filters): string[] {
   return apps
-    .filter((a) => (type === 'my' ? a.applicant === as && (!f.auditStatus || a.status === f.auditStatus) : a.li !== null && (!f.auditStatus || a.li === f.auditStatus)))
+    .filter((a) =>
+      type === 'my' ? a.applicant === as && (!f.auditStatus || a.status === f.auditStatus) : a.li !== null && (!f.auditStatus || a.li === f.auditStatus),
+    )
     .filter((a) => !f.auditType || a.kind === f.auditType)
     .filter((a) => f.contractorId === undefined || a.contractorId === f.contractorId)
     .filter((a) => f.projectId === undefined || a.projectId === f.projectId)
@@ -179,7 +181,10 @@ describe.each([
       const got = await listed(as, type, f);
       expect(got.nos, JSON.stringify(f)).toEqual(want);
       // pages are full but the last, so nothing is skipped or repeated at a page boundary
-      expect(got.pages.slice(0, -1).every((n) => n === PAGE_SIZE), JSON.stringify(f)).toBe(true);
+      expect(
+        got.pages.slice(0, -1).every((n) => n === PAGE_SIZE),
+        JSON.stringify(f),
+      ).toBe(true);
       if (want.length) nonEmpty++;
     }
     // the fixture is spread enough for most combinations to select something
@@ -189,7 +194,10 @@ describe.each([
 
 describe('the flow filter', () => {
   it('narrows to one flow and composes with the kind', async () => {
-    const mine = apps.filter((a) => a.applicant === 'zhang' && a.flowId === ids.standardFlow).map((a) => a.no).reverse();
+    const mine = apps
+      .filter((a) => a.applicant === 'zhang' && a.flowId === ids.standardFlow)
+      .map((a) => a.no)
+      .reverse();
     expect(mine.length).toBeGreaterThan(PAGE_SIZE);
     expect((await listed('zhang', 'my', { flowId: ids.standardFlow })).nos).toEqual(mine);
     expect((await listed('zhang', 'my', { flowId: ids.standardFlow, auditType: 'payment' })).nos).toEqual([]);
@@ -222,7 +230,7 @@ describe('indexes', () => {
     ['opened', {}],
     ['rejected', { auditStatus: 'rejectAudit', auditType: 'payment', contractorId: 1, projectId: 1 }],
     ['opened', { flowId: 1, keyword: '赵' }],
-  ])('an approver list walks the approver\'s %s entries by index, newest first, for %o', async (flag, f) => {
+  ])("an approver list walks the approver's %s entries by index, newest first, for %o", async (flag, f) => {
     const plan = await planOf({ type: 'audit', pageNum: 1, ...f });
     expect(plan).toContain(`SEARCH e USING COVERING INDEX approver_entries_${flag} (user_id=?)`);
     expect(plan).toContain('SEARCH r USING INTEGER PRIMARY KEY');

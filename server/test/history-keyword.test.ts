@@ -29,12 +29,38 @@ beforeAll(async () => {
     const at = new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString();
     const { id } = await db
       .insertInto('applications')
-      .values({ no: `KW${i}`, kind: 'standardRequest', flow_id: flow.id, flow_name: flowName, applicant_id: applicant.id, applicant_name: name, title: `${name}的${flowName}`, params: '{}', files: '[]', status: 'waitAudit', amount: '0', current_assignee_name: approver.name, delete_reason: '', created_at: at, version: 1 })
+      .values({
+        no: `KW${i}`,
+        kind: 'standardRequest',
+        flow_id: flow.id,
+        flow_name: flowName,
+        applicant_id: applicant.id,
+        applicant_name: name,
+        title: `${name}的${flowName}`,
+        params: '{}',
+        files: '[]',
+        status: 'waitAudit',
+        amount: '0',
+        current_assignee_name: approver.name,
+        delete_reason: '',
+        created_at: at,
+        version: 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await db
       .insertInto('steps')
-      .values({ application_id: id, seq: 1, assignee_id: approver.id, assignee_name: approver.name, name: '第1级审批', status: 'PROCESSING', opened_at: at, reasons: '', files: '[]' })
+      .values({
+        application_id: id,
+        seq: 1,
+        assignee_id: approver.id,
+        assignee_name: approver.name,
+        name: '第1级审批',
+        status: 'PROCESSING',
+        opened_at: at,
+        reasons: '',
+        files: '[]',
+      })
       .execute();
   }
   await indexApplications(db);
@@ -67,7 +93,7 @@ describe('keyword search', () => {
     ['q', 'one Latin letter'],
     ['OR', 'a word of search syntax'],
     ['*', 'a prefix mark'],
-  ])('finds %j (%s) in the applicant\'s and the approver\'s lists alike', async (keyword) => {
+  ])("finds %j (%s) in the applicant's and the approver's lists alike", async (keyword) => {
     const want = expected(keyword);
     for (const [token, type] of [
       [zhang, 'my'],
@@ -76,7 +102,10 @@ describe('keyword search', () => {
     ]) {
       const r = await t.call<Page<HistoryItem>>('GET', `/bap/histories?type=${type}&pageNum=1&keyword=${encodeURIComponent(keyword)}`, { token });
       expect(r.code).toBe(2000);
-      expect(r.data!.list.map((x) => x.no), `${type} ${keyword}`).toEqual(want);
+      expect(
+        r.data!.list.map((x) => x.no),
+        `${type} ${keyword}`,
+      ).toEqual(want);
     }
   });
 });

@@ -23,7 +23,13 @@ beforeAll(async () => {
   if (onPostgres) {
     // A second instance on the same database and schema, with a data folder of its own.
     b = await buildApp(
-      loadConfig({ DATABASE_URL: a.config.databaseUrl, DATABASE_SCHEMA: a.config.databaseSchema, DATA_DIR: path.join(a.config.dataDir, 'b'), LOG_LEVEL: 'silent', FILE_STORE: 'database' }),
+      loadConfig({
+        DATABASE_URL: a.config.databaseUrl,
+        DATABASE_SCHEMA: a.config.databaseSchema,
+        DATA_DIR: path.join(a.config.dataDir, 'b'),
+        LOG_LEVEL: 'silent',
+        FILE_STORE: 'database',
+      }),
     );
     await b.listen({ port: 0, host: '127.0.0.1' });
     portB = (b.server.address() as AddressInfo).port;
@@ -40,7 +46,12 @@ async function call<T>(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT', url
 }
 
 async function signIn(app: FastifyInstance, username: string, clientId: string, password = PASSWORD) {
-  return call<{ token: string }>(app, 'POST', '/bap/users/login', undefined, { username, password, valid: true, device: { clientId, name: 't', platform: 'ANDROID', uid: 'u', version: '14' } });
+  return call<{ token: string }>(app, 'POST', '/bap/users/login', undefined, {
+    username,
+    password,
+    valid: true,
+    device: { clientId, name: 't', platform: 'ANDROID', uid: 'u', version: '14' },
+  });
 }
 
 /** Signs in on `app` and opens that session's stream there. */
@@ -128,7 +139,12 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
       Buffer.from('89504e470d0a1a0a', 'hex'),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const up = await a.app.inject({ method: 'POST', url: '/bap/common/upload', payload, headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    const up = await a.app.inject({
+      method: 'POST',
+      url: '/bap/common/upload',
+      payload,
+      headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
     const res = await b!.inject({ method: 'GET', url: `/bap/common/download/${up.json().data}` });
     expect(res.statusCode).toBe(200);
     expect(res.rawPayload.toString('hex')).toBe('89504e470d0a1a0a');

@@ -6,9 +6,14 @@ function limiter(opts: Partial<LimiterOptions> = {}) {
   let at = 1_000_000;
   const options = { maxFailures: 5, windowMs: 15 * 60_000, ...opts };
   const counters = new MemoryCounters(options);
-  const l = new LoginLimiter(counters, options, () => at, async () => {
-    at += 50;
-  });
+  const l = new LoginLimiter(
+    counters,
+    options,
+    () => at,
+    async () => {
+      at += 50;
+    },
+  );
   /** The wait an attempt now gets (0: it would be judged), without counting it. */
   const wait = async (name: string, address: string) => {
     const a = await l.begin(name, address);

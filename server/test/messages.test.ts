@@ -53,8 +53,10 @@ describe('a "waiting for you" notice', () => {
   const awaiting = async (token: string, appNo: string) =>
     (await unread(token)).filter((n) => n.title === '待您审批' && (JSON.parse(n.extra) as { no: string }).no === appNo);
 
-  const decide = (taskId: number, kind: string) => t.call('PUT', `/bap/tasks/${taskId}/${kind}`, { token: li, body: opinion }).then((r) => ({ kind, code: r.code }));
-  const withdraw = (appNo: string) => t.call('DELETE', `/bap/histories/${appNo}`, { token: zhang, body: opinion }).then((r) => ({ kind: 'withdraw', code: r.code }));
+  const decide = (taskId: number, kind: string) =>
+    t.call('PUT', `/bap/tasks/${taskId}/${kind}`, { token: li, body: opinion }).then((r) => ({ kind, code: r.code }));
+  const withdraw = (appNo: string) =>
+    t.call('DELETE', `/bap/histories/${appNo}`, { token: zhang, body: opinion }).then((r) => ({ kind: 'withdraw', code: r.code }));
 
   it.each([
     ['agreed by its reader', (taskId: number) => Promise.all([decide(taskId, 'agree')])],

@@ -14,7 +14,18 @@ afterAll(() => t.close());
 
 const TABLES = ['orgs', 'users', 'companies', 'flows', 'flow_versions', 'projects', 'contractors', 'fee_items'] as const;
 async function rowCounts(): Promise<number[]> {
-  return Promise.all(TABLES.map(async (table) => Number((await t.app.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)));
+  return Promise.all(
+    TABLES.map(async (table) =>
+      Number(
+        (
+          await t.app.ctx.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    ),
+  );
 }
 
 /** The fixture with one change made to a copy. */
@@ -36,9 +47,22 @@ describe('the organisation file', () => {
     ['an unknown approver', (f: OrganisationFile) => void (f.flows[1].approvers![0].username = 'nobody'), /unknown approver "nobody"/],
     ['a chain flow without approvers', (f: OrganisationFile) => void (f.flows[1].approvers = []), /lists none/],
     ['both forms of a chain', (f: OrganisationFile) => void (f.flows[1].steps = [{ name: '会签', approvers: ['li'] }]), /both "approvers" and "steps"/],
-    ['a single step of two approvers', (f: OrganisationFile) => void ((f.flows[1].approvers = undefined), (f.flows[1].steps = [{ name: '会签', approvers: ['li', 'wang'] }])), /single but names 2/],
-    ['an unknown mode', (f: OrganisationFile) => void ((f.flows[1].approvers = undefined), (f.flows[1].steps = [{ name: '会签', mode: 'most' as 'all', approvers: ['li'] }])), /mode/],
-    ['a condition on an unknown project', (f: OrganisationFile) => void ((f.flows[1].approvers = undefined), (f.flows[1].steps = [{ name: '项目', approvers: ['li'], when: { projects: ['P9'] } }])), /unknown project "P9"/],
+    [
+      'a single step of two approvers',
+      (f: OrganisationFile) => void ((f.flows[1].approvers = undefined), (f.flows[1].steps = [{ name: '会签', approvers: ['li', 'wang'] }])),
+      /single but names 2/,
+    ],
+    [
+      'an unknown mode',
+      (f: OrganisationFile) => void ((f.flows[1].approvers = undefined), (f.flows[1].steps = [{ name: '会签', mode: 'most' as 'all', approvers: ['li'] }])),
+      /mode/,
+    ],
+    [
+      'a condition on an unknown project',
+      (f: OrganisationFile) =>
+        void ((f.flows[1].approvers = undefined), (f.flows[1].steps = [{ name: '项目', approvers: ['li'], when: { projects: ['P9'] } }])),
+      /unknown project "P9"/,
+    ],
     ['an escalation to no one', (f: OrganisationFile) => void (f.flows[1].reminder = { afterMinutes: 60, escalateAfterMinutes: 120 }), /needs both/],
     // These two pass the checks and fail at the database, inside the one transaction.
     ['a company code twice', (f: OrganisationFile) => void f.companies.push({ ...f.companies[0], name: '重复' }), /./],
@@ -72,14 +96,23 @@ describe('the organisation file', () => {
     expect(await rowCounts()).toEqual([4, 6, 2, 5, 5, 2, 4, 2]);
     const db = t.app.ctx.db;
     const id = async (table: 'users' | 'projects' | 'contractors', key: string) =>
-      (await db.selectFrom(table).select('id').where(table === 'users' ? 'username' : 'code', '=', key).executeTakeFirstOrThrow()).id;
+      (
+        await db
+          .selectFrom(table)
+          .select('id')
+          .where(table === 'users' ? 'username' : 'code', '=', key)
+          .executeTakeFirstOrThrow()
+      ).id;
     const version = async (name: string) => {
       const flow = await db.selectFrom('flows').select('id').where('name', '=', name).executeTakeFirstOrThrow();
       const v = await db.selectFrom('flow_versions').selectAll().where('flow_id', '=', flow.id).executeTakeFirstOrThrow();
       return { version: v.version, definition: JSON.parse(v.definition) };
     };
     // The older form: one single step per approver, named as written or by its place.
-    expect(await version('乙公司付款')).toEqual({ version: 1, definition: { steps: [{ name: '第1级审批', mode: 'single', approverIds: [await id('users', 'li')] }] } });
+    expect(await version('乙公司付款')).toEqual({
+      version: 1,
+      definition: { steps: [{ name: '第1级审批', mode: 'single', approverIds: [await id('users', 'li')] }] },
+    });
     expect(await version('自选审批')).toEqual({ version: 1, definition: { steps: [] } });
     expect(await version('会签付款')).toEqual({
       version: 1,
@@ -90,7 +123,11 @@ describe('the organisation file', () => {
             name: '大额审批',
             mode: 'any',
             approverIds: [await id('users', 'wang'), await id('users', 'li')],
-            when: { minAmountCents: 5_000_000, projectIds: [await id('projects', 'P2')], contractorIds: [await id('contractors', 'C1'), await id('contractors', 'C4')] },
+            when: {
+              minAmountCents: 5_000_000,
+              projectIds: [await id('projects', 'P2')],
+              contractorIds: [await id('contractors', 'C1'), await id('contractors', 'C4')],
+            },
           },
         ],
         reminder: { afterMinutes: 240, escalateAfterMinutes: 1440, escalateToId: await id('users', 'wang') },

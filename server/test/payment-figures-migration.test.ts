@@ -13,7 +13,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it('fills the application date and a request\'s contractor for payments stored before it', async () => {
+it("fills the application date and a request's contractor for payments stored before it", async () => {
   await initial.up(db, dialect);
   const { id } = await db.insertInto('contractors').values({ code: 'C2', name: '东升运输' }).returning('id').executeTakeFirstOrThrow();
   const row = (no: string, kind: string, params: string, contractor: number | null) => ({

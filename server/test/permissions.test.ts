@@ -28,7 +28,15 @@ const step = (id: number, assigneeId: number, status: StepStatus, more: Partial<
 });
 const STAND_IN = 4;
 
-const app = (status: AuditStatus, ...steps: StepState[]): ApplicationState => ({ id: 1, no: 'SQ1', status, applicantId: APPLICANT, flowName: 'f', version: 0, steps });
+const app = (status: AuditStatus, ...steps: StepState[]): ApplicationState => ({
+  id: 1,
+  no: 'SQ1',
+  status,
+  applicantId: APPLICANT,
+  flowName: 'f',
+  version: 0,
+  steps,
+});
 
 // A two-step chain in each state it can be in; the last is a record the data should never hold.
 const states = {
@@ -39,7 +47,11 @@ const states = {
   withdrawn: app('cancel', step(11, FIRST, 'CANCELED'), step(12, SECOND, 'CANCELED'), step(13, APPLICANT, 'FINISH')),
   closedButOpenStep: app('agreeAudit', step(11, FIRST, 'PROCESSING')),
   // A joint step of FIRST and SECOND, FIRST has agreed.
-  jointHalf: app('waitAudit', step(11, FIRST, 'FINISH', { stage: 1, mode: 'all', operateType: 'AGREE' }), step(12, SECOND, 'PROCESSING', { stage: 1, mode: 'all' })),
+  jointHalf: app(
+    'waitAudit',
+    step(11, FIRST, 'FINISH', { stage: 1, mode: 'all', operateType: 'AGREE' }),
+    step(12, SECOND, 'PROCESSING', { stage: 1, mode: 'all' }),
+  ),
   // An either-of step, both still open.
   eitherOpen: app('waitAudit', step(11, FIRST, 'PROCESSING', { stage: 1, mode: 'any' }), step(12, SECOND, 'PROCESSING', { stage: 1, mode: 'any' })),
   // STAND_IN holds FIRST's row.

@@ -109,7 +109,12 @@ describe('push streams of signed-in sessions', () => {
   it('ends the stream when the session expires and refuses an expired key', async () => {
     const token = await t.login('wang', 'wang-phone');
     const key = await keyOf(token);
-    await t.app.ctx.db.updateTable('sessions').set({ expires_at: new Date(Date.now() + 300).toISOString() }).where('stream_key_hash', '!=', '').where('user_id', '=', await t.userId('wang')).execute();
+    await t.app.ctx.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() + 300).toISOString() })
+      .where('stream_key_hash', '!=', '')
+      .where('user_id', '=', await t.userId('wang'))
+      .execute();
     const stream = openStream(port, `/bap/push/stream?key=${key}`);
     expect(await stream.opened).toEqual({ stream: true });
     await stream.ended;
@@ -159,7 +164,8 @@ describe('the stream key', () => {
     await db.updateTable('sessions').set({ stream_key_hash: '' }).where('token_hash', '=', tokenHash(old)).execute();
     expect(await refusal(streamKeyOf(old))).toMatchObject({ stream: false, envelope: { code: 4103 } });
     await keylessSessions.up(db);
-    const revoked = async (token: string) => (await db.selectFrom('sessions').select('revoked_at').where('token_hash', '=', tokenHash(token)).executeTakeFirstOrThrow()).revoked_at !== null;
+    const revoked = async (token: string) =>
+      (await db.selectFrom('sessions').select('revoked_at').where('token_hash', '=', tokenHash(token)).executeTakeFirstOrThrow()).revoked_at !== null;
     expect([await revoked(old), await revoked(current)]).toEqual([true, false]);
   });
 });

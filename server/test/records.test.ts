@@ -21,10 +21,21 @@ const contractorId = async (code: string) => (await t.app.ctx.db.selectFrom('con
 describe('projects', () => {
   it('stores a new project in 初始 with its pictures, reads it back, and offers it in the lookup', async () => {
     const pic = await uploadFile(t, token, 'site.jpg', png);
-    const made = await t.call<{ id: number }>('POST', '/bap/projects', { token, body: { code: ' N1 ', name: '新港工程', lead: '[ZS]张三', remark: '一期', pictures: [pic] } });
+    const made = await t.call<{ id: number }>('POST', '/bap/projects', {
+      token,
+      body: { code: ' N1 ', name: '新港工程', lead: '[ZS]张三', remark: '一期', pictures: [pic] },
+    });
     expect(made).toMatchObject({ code: 2000, msg: '保存成功' });
     const detail = await t.call<ProjectDetail>('GET', `/bap/projects/${made.data!.id}`, { token });
-    expect(detail.data).toEqual({ id: made.data!.id, code: 'N1', name: '新港工程', lead: '[ZS]张三', remark: '一期', state: '初始', pictures: [{ id: pic, name: 'site.jpg' }] });
+    expect(detail.data).toEqual({
+      id: made.data!.id,
+      code: 'N1',
+      name: '新港工程',
+      lead: '[ZS]张三',
+      remark: '一期',
+      state: '初始',
+      pictures: [{ id: pic, name: 'site.jpg' }],
+    });
     expect(await lookup()).toContain('新港工程');
   });
 
@@ -65,10 +76,13 @@ describe('projects', () => {
 
   it('refuses a file that is not a picture', async () => {
     const doc = await uploadFile(t, token, 'notes.txt', Buffer.from('hello'));
-    expect(await t.call('POST', '/bap/projects', { token, body: { code: 'T1', name: 'x', pictures: [doc] } })).toMatchObject({ code: 4022, msg: '工程图片只能是图片文件' });
+    expect(await t.call('POST', '/bap/projects', { token, body: { code: 'T1', name: 'x', pictures: [doc] } })).toMatchObject({
+      code: 4022,
+      msg: '工程图片只能是图片文件',
+    });
   });
 
-  it('refuses renaming a project to another project\'s code', async () => {
+  it("refuses renaming a project to another project's code", async () => {
     const made = await t.call<{ id: number }>('POST', '/bap/projects', { token, body: { code: 'R1', name: 'x' } });
     expect(await t.call('PUT', `/bap/projects/${made.data!.id}`, { token, body: { code: 'P2', name: 'x' } })).toMatchObject({ code: 4009 });
     expect(await t.call('PUT', '/bap/projects/999999', { token, body: { code: 'R9', name: 'x' } })).toMatchObject({ code: 4004 });
@@ -94,7 +108,11 @@ describe('projects', () => {
     const [p1, p2] = [await page('pageNum=1&pageSize=2'), await page('pageNum=2&pageSize=2')];
     expect([...p1, ...p2]).toEqual(all.slice(0, 4));
     expect(await page('pageNum=999&pageSize=2')).toEqual([]);
-    for (const [code, state] of [['1', '初始'], ['2', '启用'], ['3', '停用']]) {
+    for (const [code, state] of [
+      ['1', '初始'],
+      ['2', '启用'],
+      ['3', '停用'],
+    ]) {
       const list = await page(`pageNum=1&pageSize=50&state=${code}`);
       expect(list.length).toBeGreaterThan(0);
       expect(list.every((p) => p.state === state)).toBe(true);
@@ -110,16 +128,37 @@ describe('machine-hours documents', () => {
   it('stores a document with its lines as typed, lists it under its kind, and updates it in place', async () => {
     const projectId = await projectIdByCode('P1');
     const c1 = await contractorId('C1');
-    const body = { kind: '挖机费提报', num: 'WJ-001', projectId, lead: '张三', time: '2018-08-04 09:30', remark: '夜班', lines: [line({ contractorId: c1 }), line({ car: '卡特', hour: '8', total: '2400' })] };
+    const body = {
+      kind: '挖机费提报',
+      num: 'WJ-001',
+      projectId,
+      lead: '张三',
+      time: '2018-08-04 09:30',
+      remark: '夜班',
+      lines: [line({ contractorId: c1 }), line({ car: '卡特', hour: '8', total: '2400' })],
+    };
     const made = await t.call<{ id: number }>('POST', '/bap/hour_documents', { token, body });
     expect(made).toMatchObject({ code: 2000, msg: '保存成功' });
     const id = made.data!.id;
     const doc = (await t.call<HourDocument>('GET', `/bap/hour_documents/${id}`, { token })).data!;
-    expect(doc).toMatchObject({ kind: '挖机费提报', num: 'WJ-001', projectId, projectCode: 'P1', projectName: '滨江工程', time: '2018-08-04 09:30', state: '初始', remark: '夜班' });
+    expect(doc).toMatchObject({
+      kind: '挖机费提报',
+      num: 'WJ-001',
+      projectId,
+      projectCode: 'P1',
+      projectName: '滨江工程',
+      time: '2018-08-04 09:30',
+      state: '初始',
+      remark: '夜班',
+    });
     // 10 × 300 is not 2000: the amount stays as typed
-    expect(doc.lines).toEqual([{ ...line(), contractorId: c1 }, { ...line({ car: '卡特', hour: '8', total: '2400' }), contractorId: null }]);
+    expect(doc.lines).toEqual([
+      { ...line(), contractorId: c1 },
+      { ...line({ car: '卡特', hour: '8', total: '2400' }), contractorId: null },
+    ]);
 
-    const list = async (kind: string) => (await t.call<{ list: HourDocumentItem[] }>('GET', `/bap/hour_documents?kind=${encodeURIComponent(kind)}`, { token })).data!.list;
+    const list = async (kind: string) =>
+      (await t.call<{ list: HourDocumentItem[] }>('GET', `/bap/hour_documents?kind=${encodeURIComponent(kind)}`, { token })).data!.list;
     expect(await list('挖机费提报')).toEqual([{ id, num: 'WJ-001', projectCode: 'P1', projectName: '滨江工程', time: '2018-08-04 09:30', state: '初始' }]);
     expect(await list('公车费月报')).toEqual([]);
 
@@ -159,7 +198,10 @@ describe('shortcuts', () => {
   it('has no grid until one is saved, then gives it back in order', async () => {
     const other = await t.login('zhao');
     expect((await t.call<ShortcutGrid>('GET', '/bap/shortcuts', { token: other })).data).toEqual({ nav: null });
-    const nav = [{ name: '工程档案', img: 'gongcheng.png' }, { name: '公车费提报', img: 'car.png' }];
+    const nav = [
+      { name: '工程档案', img: 'gongcheng.png' },
+      { name: '公车费提报', img: 'car.png' },
+    ];
     expect(await t.call('PUT', '/bap/shortcuts', { token: other, body: { nav } })).toMatchObject({ code: 2000 });
     expect((await t.call<ShortcutGrid>('GET', '/bap/shortcuts', { token: other })).data).toEqual({ nav });
     expect(await t.call('PUT', '/bap/shortcuts', { token: other, body: { nav: [] } })).toMatchObject({ code: 2000 });
@@ -199,6 +241,12 @@ describe('access', () => {
   it('left the sample account without records', async () => {
     expect(await t.app.ctx.db.selectFrom('projects').select('id').where('code', '=', 'G1').executeTakeFirst()).toBeUndefined();
     expect(await t.app.ctx.db.selectFrom('projects').select('name').where('code', '=', 'P1').executeTakeFirstOrThrow()).toEqual({ name: '滨江工程' });
-    expect(await t.app.ctx.db.selectFrom('shortcut_grids').select('user_id').where('user_id', '=', await t.userId('guest')).executeTakeFirst()).toBeUndefined();
+    expect(
+      await t.app.ctx.db
+        .selectFrom('shortcut_grids')
+        .select('user_id')
+        .where('user_id', '=', await t.userId('guest'))
+        .executeTakeFirst(),
+    ).toBeUndefined();
   });
 });

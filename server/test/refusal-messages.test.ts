@@ -26,7 +26,21 @@ afterAll(() => t.close());
 
 type Node = Record<string, unknown> & { properties?: Record<string, Node>; items?: Node; anyOf?: Node[]; required?: string[] };
 const PLACES = ['body', 'querystring', 'params', 'headers'] as const;
-const RULES = ['type', 'maxLength', 'minLength', 'pattern', 'maximum', 'minimum', 'maxItems', 'minItems', 'const', 'enum', 'format', 'required', 'additionalProperties'];
+const RULES = [
+  'type',
+  'maxLength',
+  'minLength',
+  'pattern',
+  'maximum',
+  'minimum',
+  'maxItems',
+  'minItems',
+  'const',
+  'enum',
+  'format',
+  'required',
+  'additionalProperties',
+];
 
 /** The rules a request can break, and the path of every value, of one route's schemas. */
 function rulesOf(route: RouteOptions): { rules: Set<string>; paths: (string | number)[][] } {
@@ -70,8 +84,16 @@ type Row = [rule: string, violation: Violation, msg: string];
 const long = (n: number) => 'x'.repeat(n);
 const login = { username: 'zhang', password: PASSWORD };
 const general = generalBody(1);
-const payment = { type: 'payment', flowId: 1, auditors: [], params: { persons: '', contractorCode: '', pro: '', time: '2026-12-25', content: '', mingxi: [{ price: '1' }], totalmoney: 1 } };
-const withParams = (params: Record<string, unknown>, body: Record<string, unknown> = payment) => ({ ...body, params: { ...(body.params as object), ...params } });
+const payment = {
+  type: 'payment',
+  flowId: 1,
+  auditors: [],
+  params: { persons: '', contractorCode: '', pro: '', time: '2026-12-25', content: '', mingxi: [{ price: '1' }], totalmoney: 1 },
+};
+const withParams = (params: Record<string, unknown>, body: Record<string, unknown> = payment) => ({
+  ...body,
+  params: { ...(body.params as object), ...params },
+});
 const line = (l: Record<string, unknown>) => withParams({ mingxi: [{ price: '1' }, { price: '1', ...l }] });
 const hourDocument = { kind: '挖机费', num: 'D1', projectId: 1 };
 const hourLine = { name: '甲', car: '车', hour: '1', price: '1', total: '1' };
@@ -288,7 +310,11 @@ const TABLE: Record<string, Row[]> = {
           ['maxLength', { url, body: { ...person, name: long(65) } }, '姓名最多64字'],
           ['minLength', { url, body: { ...person, name: '' } }, '请填写姓名'],
           ['minimum', { url, body: { ...person, orgId: 0 } }, '部门不能小于1'],
-          ['pattern', route.startsWith('POST') ? { url, body: { ...person, username: 'a b' } } : { url: '/bap/admin/people/x', body: person }, route.startsWith('POST') ? '用户名格式不正确' : '人员格式不正确'],
+          [
+            'pattern',
+            route.startsWith('POST') ? { url, body: { ...person, username: 'a b' } } : { url: '/bap/admin/people/x', body: person },
+            route.startsWith('POST') ? '用户名格式不正确' : '人员格式不正确',
+          ],
         ] satisfies Row[],
       ];
     }),
@@ -407,7 +433,9 @@ const TABLE: Record<string, Row[]> = {
         ['maxLength', { url, body: { name: long(101), parentId: null } }, '名称最多100字'],
         ['minLength', { url, body: { name: '', parentId: null } }, '请填写名称'],
         ['minimum', { url, body: { name: '部', parentId: 0 } }, '上级部门不能小于1'],
-        ...(route.startsWith('PUT') ? ([['pattern', { url: '/bap/admin/orgs/x', body: { name: '部', parentId: null } }, '部门格式不正确']] satisfies Row[]) : []),
+        ...(route.startsWith('PUT')
+          ? ([['pattern', { url: '/bap/admin/orgs/x', body: { name: '部', parentId: null } }, '部门格式不正确']] satisfies Row[])
+          : []),
       ] satisfies Row[],
     ]),
   ),
@@ -429,16 +457,24 @@ const rows = Object.entries(TABLE).flatMap(([route, list]) => list.map(([rule, v
 
 describe('refusals of bad input', () => {
   it('the table has a refusal for every rule of every route that takes input', () => {
-    const missing = taken().flatMap((route) => [...rulesOf(routes.find((r) => `${String(r.method)} ${r.url}` === route)!).rules].filter((rule) => !TABLE[route]?.some(([r]) => r === rule)).map((rule) => `${route} ${rule}`));
+    const missing = taken().flatMap((route) =>
+      [...rulesOf(routes.find((r) => `${String(r.method)} ${r.url}` === route)!).rules]
+        .filter((rule) => !TABLE[route]?.some(([r]) => r === rule))
+        .map((rule) => `${route} ${rule}`),
+    );
     expect(missing).toEqual([]);
   });
 
   it('every value of every route has a label, for each kind of application where labels depend on it', () => {
-    const unlabelled = routes.filter((r) => r.method !== 'HEAD').flatMap((r) => {
-      const route = `${String(r.method)} ${r.url}`;
-      const kinds: (ApplicationKind | undefined)[] = FIELD_LABELS[route]?.byKind ? ['standardRequest', 'payment'] : [undefined];
-      return rulesOf(r).paths.flatMap((path) => kinds.filter((kind) => fieldLabel(route, path, kind) === undefined).map((kind) => `${route} ${path.join('.')} ${kind ?? ''}`));
-    });
+    const unlabelled = routes
+      .filter((r) => r.method !== 'HEAD')
+      .flatMap((r) => {
+        const route = `${String(r.method)} ${r.url}`;
+        const kinds: (ApplicationKind | undefined)[] = FIELD_LABELS[route]?.byKind ? ['standardRequest', 'payment'] : [undefined];
+        return rulesOf(r).paths.flatMap((path) =>
+          kinds.filter((kind) => fieldLabel(route, path, kind) === undefined).map((kind) => `${route} ${path.join('.')} ${kind ?? ''}`),
+        );
+      });
     expect(unlabelled).toEqual([]);
   });
 
@@ -457,6 +493,10 @@ describe('refusals of bad input', () => {
   });
 
   it('names an unknown query key by its place, whatever the key is called', async () => {
-    expect(await t.call('GET', '/bap/histories?type=my&pageNum=1&valueOf=%01', { token })).toMatchObject({ code: 4000, msg: '查询条件含有无法显示的字符', err: '' });
+    expect(await t.call('GET', '/bap/histories?type=my&pageNum=1&valueOf=%01', { token })).toMatchObject({
+      code: 4000,
+      msg: '查询条件含有无法显示的字符',
+      err: '',
+    });
   });
 });

@@ -12,7 +12,10 @@ const REMINDERS: Record<string, OrganisationFile['flows'][number]['reminder']> =
   固定审批: { afterMinutes: 60 },
   或签审批: { afterMinutes: 60, escalateAfterMinutes: 24 * 60, escalateTo: 'qian' },
 };
-const organisation: OrganisationFile = { ...engineOrganisation, flows: engineOrganisation.flows.map((f) => (REMINDERS[f.name] ? { ...f, reminder: REMINDERS[f.name] } : f)) };
+const organisation: OrganisationFile = {
+  ...engineOrganisation,
+  flows: engineOrganisation.flows.map((f) => (REMINDERS[f.name] ? { ...f, reminder: REMINDERS[f.name] } : f)),
+};
 const SETTINGS = { REMIND_CHECK_SECONDS: '0', REMIND_QUIET_HOURS: '22-8', REMIND_WORKING_DAYS: '1-5' };
 
 let t: TestApp;
@@ -41,10 +44,18 @@ function workingMorning(hours: number): Date {
   return d;
 }
 
-const file = async (flow: string) => (await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body: generalBody(await flowId(t, flow)) })).data!;
+const file = async (flow: string) =>
+  (await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body: generalBody(await flowId(t, flow)) })).data!;
 const awaiting = async (user: string, no: string) => {
   const userId = await t.userId(user);
-  return t.app.ctx.db.selectFrom('notices').select(['id', 'is_read']).where('user_id', '=', userId).where('title', '=', '待您审批').where('extra', '=', JSON.stringify({ no })).orderBy('id').execute();
+  return t.app.ctx.db
+    .selectFrom('notices')
+    .select(['id', 'is_read'])
+    .where('user_id', '=', userId)
+    .where('title', '=', '待您审批')
+    .where('extra', '=', JSON.stringify({ no }))
+    .orderBy('id')
+    .execute();
 };
 
 describe('reminders', () => {

@@ -34,7 +34,11 @@ describe('no one approves their own application', () => {
 
   it('refuses the decision in the engine for a step stored before the rule', async () => {
     // A row written by an older version: zhang's own step on zhang's application.
-    await t.app.ctx.db.updateTable('steps').set({ assignee_id: await t.userId('zhang') }).where('id', '=', own.taskId).execute();
+    await t.app.ctx.db
+      .updateTable('steps')
+      .set({ assignee_id: await t.userId('zhang') })
+      .where('id', '=', own.taskId)
+      .execute();
     try {
       const r = await t.call('PUT', `/bap/tasks/${own.taskId}/agree`, { token: zhang, body: { text: '', files: [] } });
       expect(r.code).toBe(4022);
@@ -42,7 +46,11 @@ describe('no one approves their own application', () => {
       expect(step.status).toBe('PROCESSING');
     } finally {
       // the later tests expect li's step as filed, pass or fail
-      await t.app.ctx.db.updateTable('steps').set({ assignee_id: await t.userId('li') }).where('id', '=', own.taskId).execute();
+      await t.app.ctx.db
+        .updateTable('steps')
+        .set({ assignee_id: await t.userId('li') })
+        .where('id', '=', own.taskId)
+        .execute();
     }
   });
 });
@@ -108,10 +116,16 @@ describe('free-form and text fields', () => {
     ['a NUL in the content', { params: { ...generalBody(1).params, content: 'a\u0000b' } }],
     ['a control character in a key', { params: { ...generalBody(1).params, ['k\u0001']: 1 } }],
   ])('refuses %s with 4000 and stores nothing', async (_label, patch) => {
-    const before = await t.app.ctx.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.app.ctx.db
+      .selectFrom('applications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const r = await t.call('POST', '/bap/tasks', { token: zhang, body: { ...generalBody(await flowId(t, '固定审批')), ...patch } });
     expect(r.code).toBe(4000);
-    const after = await t.app.ctx.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.app.ctx.db
+      .selectFrom('applications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 

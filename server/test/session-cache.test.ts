@@ -37,7 +37,12 @@ describe('session cache', () => {
 
   it('keeps at most its bound of entries, dropping the oldest', () => {
     const cache = new LocalSessionCache({ limit: 2 });
-    for (const [hash, id] of [['a', 1], ['b', 2], ['c', 3]] as const) cache.put(hash, user(id, id), 1e15, cache.mark());
+    for (const [hash, id] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const)
+      cache.put(hash, user(id, id), 1e15, cache.mark());
     expect(['a', 'b', 'c'].map((h) => cache.get(h, 0)?.id)).toEqual([undefined, 2, 3]);
   });
 });

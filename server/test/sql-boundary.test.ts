@@ -28,7 +28,11 @@ describe('SQL only in storage/', () => {
     ['server/src/seed/planted.ts', "import { Kysely } from 'kysely';\nexport const k = Kysely;\n", true],
     ['server/src/push/planted.ts', "import pg from 'pg';\nexport const c = new pg.Client();\n", true],
     ['server/src/services/planted.ts', builder, true],
-    ['server/src/services/planted.ts', "import type { Db } from '../storage/schema.ts';\nexport const q = (db: Db) => db.updateTable('users').set({ name: 'x' }).execute();\n", true],
+    [
+      'server/src/services/planted.ts',
+      "import type { Db } from '../storage/schema.ts';\nexport const q = (db: Db) => db.updateTable('users').set({ name: 'x' }).execute();\n",
+      true,
+    ],
     ['server/src/services/planted.ts', "import type { Transaction } from 'kysely';\nexport type T = Transaction<never>;\n", false],
     ['server/src/services/planted.ts', "import { userByName } from '../storage/accounts.ts';\nexport const u = userByName;\n", false],
     ['server/src/storage/planted.ts', sqlTag, false],

@@ -36,7 +36,13 @@ async function subscribed(username: string, clientId: string, status?: number) {
 }
 
 const subscriptions = async (username: string) =>
-  (await t.app.ctx.db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', await t.userId(username)).execute()).map((r) => new URL(r.endpoint).pathname);
+  (
+    await t.app.ctx.db
+      .selectFrom('push_subscriptions')
+      .select('endpoint')
+      .where('user_id', '=', await t.userId(username))
+      .execute()
+  ).map((r) => new URL(r.endpoint).pathname);
 
 /** What a notice to `username` sends, once every push service has answered. */
 const notify = async (username: string) =>
@@ -56,7 +62,8 @@ describe('VAPID keys', () => {
   it('are sealed in the database under WEB_PUSH_KEY_SECRET, which every instance then needs', async () => {
     const db = t.app.ctx.db;
     const clear = await db.selectFrom('vapid_keys').selectAll().executeTakeFirstOrThrow();
-    const instance = (keySecret?: string) => new WebPushService(db, { subject: 'mailto:a@b.example', ttlSeconds: 60, hosts: [], keySecret, warn() {} }).vapidKeys();
+    const instance = (keySecret?: string) =>
+      new WebPushService(db, { subject: 'mailto:a@b.example', ttlSeconds: 60, hosts: [], keySecret, warn() {} }).vapidKeys();
     const pair = { publicKey: clear.public_key, privateKey: clear.private_key };
     try {
       expect(await instance('a-secret-of-the-settings')).toEqual(pair);
@@ -83,7 +90,7 @@ describe('Web Push of notices', () => {
     expect(message.headers.ttl).toBe('600');
     const notice = JSON.parse(decryptPush(message.body, li.ecdh, li.auth));
     expect(notice).toEqual({ id: expect.any(Number), title: '待您审批', content: '张三的固定审批', payload: JSON.stringify({ no: filed.data!.no }) });
-    const { publicKey } = (await t.app.ctx.webPush.vapidKeys());
+    const { publicKey } = await t.app.ctx.webPush.vapidKeys();
     const claims = vapidClaims(String(message.headers.authorization), publicKey);
     expect(claims).toMatchObject({ aud: endpoint.origin, sub: t.config.webPushSubject });
   });
@@ -104,7 +111,15 @@ describe('Web Push of notices', () => {
 describe('subscriptions end with the sign-in that made them', () => {
   it.each([
     ['logout', async (s: { token: string }) => t.call('POST', '/bap/users/logout', { token: s.token })],
-    ['expiry', async () => t.app.ctx.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', await t.userId('zhao')).execute()],
+    [
+      'expiry',
+      async () =>
+        t.app.ctx.db
+          .updateTable('sessions')
+          .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+          .where('user_id', '=', await t.userId('zhao'))
+          .execute(),
+    ],
   ])('%s: the browser hears no more', async (_case, end) => {
     const zhao = await subscribed('zhao', 'zhao-browser');
     await end(zhao);
@@ -146,7 +161,9 @@ describe('subscriptions end with the sign-in that made them', () => {
   it('a sign-in keeps one subscription: a new one replaces the last', async () => {
     const token = await t.login('qian', 'qian-renewing');
     for (const path of ['/sub/renew-1', '/sub/renew-2']) {
-      expect((await t.call('POST', '/bap/push/subscriptions', { token, body: { endpoint: `${endpoint.origin}${path}`, keys: browserKeys().keys } })).code).toBe(2000);
+      expect((await t.call('POST', '/bap/push/subscriptions', { token, body: { endpoint: `${endpoint.origin}${path}`, keys: browserKeys().keys } })).code).toBe(
+        2000,
+      );
     }
     const paths = await subscriptions('qian');
     expect(paths).toContain('/sub/renew-2');
@@ -186,7 +203,13 @@ describe.runIf(process.env.TEST_DB === 'postgres')('two instances on one Postgre
   let b: FastifyInstance;
   beforeAll(async () => {
     // a second instance on the same database and schema, with a data folder of its own
-    const env = { DATABASE_URL: t.config.databaseUrl, DATABASE_SCHEMA: t.config.databaseSchema, DATA_DIR: path.join(t.config.dataDir, 'b'), LOG_LEVEL: 'silent', WEB_PUSH_HOSTS: new URL(endpoint.origin).host };
+    const env = {
+      DATABASE_URL: t.config.databaseUrl,
+      DATABASE_SCHEMA: t.config.databaseSchema,
+      DATA_DIR: path.join(t.config.dataDir, 'b'),
+      LOG_LEVEL: 'silent',
+      WEB_PUSH_HOSTS: new URL(endpoint.origin).host,
+    };
     b = await buildApp(loadConfig(env), { webPushAgent: endpoint.agent });
     await b.listen({ port: 0, host: '127.0.0.1' });
   });
@@ -196,7 +219,18 @@ describe.runIf(process.env.TEST_DB === 'postgres')('two instances on one Postgre
     expect(await b.ctx.webPush.vapidKeys()).toEqual(await t.app.ctx.webPush.vapidKeys());
     const li = await subscribed('li', 'li-two-instances');
     // li's stream on B shows when B has heard of the notice
-    const token = (await b.inject({ method: 'POST', url: '/bap/users/login', payload: { username: 'li', password: PASSWORD, valid: true, device: { clientId: 'li-desk-b', name: 't', platform: 'ANDROID', uid: 'u', version: '14' } } })).json().data.token;
+    const token = (
+      await b.inject({
+        method: 'POST',
+        url: '/bap/users/login',
+        payload: {
+          username: 'li',
+          password: PASSWORD,
+          valid: true,
+          device: { clientId: 'li-desk-b', name: 't', platform: 'ANDROID', uid: 'u', version: '14' },
+        },
+      })
+    ).json().data.token;
     const key = (await b.inject({ method: 'GET', url: '/bap/push/key', headers: { token } })).json().data.key;
     const stream = openStream((b.server.address() as AddressInfo).port, `/bap/push/stream?key=${encodeURIComponent(key)}`);
     expect(await stream.opened).toEqual({ stream: true });

@@ -77,8 +77,25 @@ describe('a flow with its own approver chain', () => {
   });
 
   it.each([
-    ['a refusal', 'rejectAudit', (taskId: number) => decide(taskId, 'li', 'reject', '资料不全'), [['FINISH', 'REJECT'], ['CANCELED', undefined]]],
-    ['a withdrawal', 'cancel', (_taskId: number, no: string) => t.call('DELETE', `/bap/histories/${no}`, { token: tokens.zhang, body: { text: '撤回' } }), [['CANCELED', undefined], ['CANCELED', undefined], ['FINISH', undefined]]],
+    [
+      'a refusal',
+      'rejectAudit',
+      (taskId: number) => decide(taskId, 'li', 'reject', '资料不全'),
+      [
+        ['FINISH', 'REJECT'],
+        ['CANCELED', undefined],
+      ],
+    ],
+    [
+      'a withdrawal',
+      'cancel',
+      (_taskId: number, no: string) => t.call('DELETE', `/bap/histories/${no}`, { token: tokens.zhang, body: { text: '撤回' } }),
+      [
+        ['CANCELED', undefined],
+        ['CANCELED', undefined],
+        ['FINISH', undefined],
+      ],
+    ],
   ] as const)('%s ends the application; the steps that never ran carry no time and count as no decision', async (_case, status, end, steps) => {
     const { no, taskId } = await submitFixed();
     expect((await end(taskId, no)).code).toBe(2000);
@@ -90,7 +107,10 @@ describe('a flow with its own approver chain', () => {
     expect((await decide(taskId + 1, 'wang', 'agree')).code).not.toBe(2000);
     for (const query of ['type=waitAudit', 'type=audit', 'type=audit&auditStatus=agreeAudit', 'type=audit&auditStatus=rejectAudit']) {
       const list = await t.call<{ list: { no: string }[] }>('GET', `/bap/histories?${query}&pageNum=1`, { token: tokens.wang });
-      expect(list.data!.list.map((i) => i.no), query).not.toContain(no);
+      expect(
+        list.data!.list.map((i) => i.no),
+        query,
+      ).not.toContain(no);
     }
   });
 });
@@ -164,16 +184,34 @@ describe('approvers chosen by the applicant', () => {
     ['an unknown flow', async () => generalBody(987654), '审批流程不存在'],
     ['a payment flow for a general application', async () => generalBody(await flowId(t, '甲公司付款')), '所选流程不适用于此类申请'],
     ['no approvers', async () => generalBody(await flowId(t, '自选审批'), []), '请选择审批人'],
-    ['an organisation node as approver', async () => generalBody(await flowId(t, '自选审批'), [{ id: 1, name: '总部', children: [] }]), '审批人必须是本单位员工'],
+    [
+      'an organisation node as approver',
+      async () => generalBody(await flowId(t, '自选审批'), [{ id: 1, name: '总部', children: [] }]),
+      '审批人必须是本单位员工',
+    ],
     ['a made-up staff entry', async () => generalBody(await flowId(t, '自选审批'), [{ id: 424242, username: 'ghost', name: '鬼' }]), '审批人必须是本单位员工'],
-    ['the same approver twice', async () => generalBody(await flowId(t, '自选审批'), [await staffEntry(t, tokens.zhang, 'li'), await staffEntry(t, tokens.zhang, 'li')]), '审批人不能重复'],
-    ['an attachment that was never uploaded', async () => ({ ...generalBody(await flowId(t, '固定审批')), fileIds: ['AAAAAAAAAAAAAAAAAAAAAA'] }), '附件不存在或已失效，请重新上传'],
+    [
+      'the same approver twice',
+      async () => generalBody(await flowId(t, '自选审批'), [await staffEntry(t, tokens.zhang, 'li'), await staffEntry(t, tokens.zhang, 'li')]),
+      '审批人不能重复',
+    ],
+    [
+      'an attachment that was never uploaded',
+      async () => ({ ...generalBody(await flowId(t, '固定审批')), fileIds: ['AAAAAAAAAAAAAAAAAAAAAA'] }),
+      '附件不存在或已失效，请重新上传',
+    ],
   ])('refuses %s and files nothing', async (_label, body, msg) => {
-    const before = await t.app.ctx.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.app.ctx.db
+      .selectFrom('applications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const r = await t.call('POST', '/bap/tasks', { token: tokens.zhang, body: await body() });
     // the sentence is `msg` alone: a screen shows `err` in its place
     expect(r).toMatchObject({ code: 4022, msg, err: '' });
-    const after = await t.app.ctx.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.app.ctx.db
+      .selectFrom('applications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
@@ -214,7 +252,15 @@ describe('payments', () => {
   });
 
   it('files a payment application with its search keys and an exact total', async () => {
-    const body = { type: 'payment', flowId: await flowId(t, '甲公司付款'), auditors: [], params: params(['0.1', '0.2', 3.456], 3.76), fileIds: [], keywords: { contractorId: 1, itemIdList: ['', 1, null], projectId: 1 }, extra: { amount: 3.76 } };
+    const body = {
+      type: 'payment',
+      flowId: await flowId(t, '甲公司付款'),
+      auditors: [],
+      params: params(['0.1', '0.2', 3.456], 3.76),
+      fileIds: [],
+      keywords: { contractorId: 1, itemIdList: ['', 1, null], projectId: 1 },
+      extra: { amount: 3.76 },
+    };
     const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body });
     expect(r.code).toBe(2000);
     expect(r.data!.no).toMatch(/^FK/);
@@ -225,7 +271,10 @@ describe('payments', () => {
   });
 
   it('routes a payment request without flow through the default payment flow', async () => {
-    const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks/payment', { token: tokens.zhao, body: { type: 'payment', auditors: [], params: params([100], 100) } });
+    const r = await t.call<TaskSubmitReply>('POST', '/bap/tasks/payment', {
+      token: tokens.zhao,
+      body: { type: 'payment', auditors: [], params: params([100], 100) },
+    });
     expect(r.code).toBe(2000);
     expect((await detail(r.data!.no, 'qian')).processName).toBe('甲公司付款');
   });
@@ -272,13 +321,18 @@ describe('Idempotency-Key', () => {
     expect(edited.code).toBe(4009);
     expect(edited.msg).toContain(`审批编号 ${first.data!.no}`);
     expect(edited.msg).toContain('我发起的');
-    const rows = await t.app.ctx.db.selectFrom('applications').select('params').where('applicant_id', '=', await t.userId('zhang')).where('params', 'like', '%改过的内容%').execute();
+    const rows = await t.app.ctx.db
+      .selectFrom('applications')
+      .select('params')
+      .where('applicant_id', '=', await t.userId('zhang'))
+      .where('params', 'like', '%改过的内容%')
+      .execute();
     expect(rows).toEqual([]);
     // the same route with the same body under that key still replays
     expect((await t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body, headers })).data).toEqual(first.data);
   });
 
-  it('refuses a key used for another operation, and another opinion under a decision\'s key', async () => {
+  it("refuses a key used for another operation, and another opinion under a decision's key", async () => {
     const submitted = await submitFixed();
     const key = { 'Idempotency-Key': `used-for-submit-${submitted.taskId}` };
     expect((await t.call('POST', '/bap/tasks', { token: tokens.zhang, body: generalBody(await flowId(t, '固定审批')), headers: key })).code).toBe(2000);

@@ -12,7 +12,16 @@ describe('applications model', () => {
     Object.assign(m.state.filters, { no: ' FK2026 ', flowId: 3, status: 'waitAudit', range: ['2026-01-01', '2026-01-31'], needsReassign: true });
     m.state.pageNum = 4;
     await m.search();
-    expect(f.sent[0].query).toEqual({ no: 'FK2026', flowId: '3', status: 'waitAudit', from: '2026-01-01', to: '2026-01-31', needsReassign: '1', pageNum: 1, pageSize: 20 });
+    expect(f.sent[0].query).toEqual({
+      no: 'FK2026',
+      flowId: '3',
+      status: 'waitAudit',
+      from: '2026-01-01',
+      to: '2026-01-31',
+      needsReassign: '1',
+      pageNum: 1,
+      pageSize: 20,
+    });
   });
 
   it('has no filter at all when nothing is set', () => {

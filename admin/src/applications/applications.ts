@@ -24,7 +24,17 @@ export interface ApplicationFilters {
   needsReassign: boolean;
 }
 
-export const noFilters = (): ApplicationFilters => ({ no: '', applicant: '', flowId: null, kind: '', status: '', projectId: null, contractorId: null, range: null, needsReassign: false });
+export const noFilters = (): ApplicationFilters => ({
+  no: '',
+  applicant: '',
+  flowId: null,
+  kind: '',
+  status: '',
+  projectId: null,
+  contractorId: null,
+  range: null,
+  needsReassign: false,
+});
 
 /** The search's query: empty filters are left out. */
 export function queryOf(f: ApplicationFilters): Query {
@@ -68,7 +78,12 @@ export function createApplications(ctx: ConsoleContext) {
 
   async function load(): Promise<void> {
     state.loading = true;
-    const page = settle(ctx, await ctx.api.send<ApplicationPage>('GET', '/bap/admin/applications', { query: { ...queryOf(state.filters), pageNum: state.pageNum, pageSize: state.pageSize } }));
+    const page = settle(
+      ctx,
+      await ctx.api.send<ApplicationPage>('GET', '/bap/admin/applications', {
+        query: { ...queryOf(state.filters), pageNum: state.pageNum, pageSize: state.pageSize },
+      }),
+    );
     state.loading = false;
     if (!page) return;
     state.list = page.list;
@@ -106,7 +121,10 @@ export function createApplications(ctx: ConsoleContext) {
   }
 
   async function findCandidates(keyword: string): Promise<void> {
-    const page = settle(ctx, await ctx.api.send<PeoplePage>('GET', '/bap/admin/people', { query: { keyword: keyword.trim(), state: 'enabled', pageSize: 20 } }));
+    const page = settle(
+      ctx,
+      await ctx.api.send<PeoplePage>('GET', '/bap/admin/people', { query: { keyword: keyword.trim(), state: 'enabled', pageSize: 20 } }),
+    );
     if (page) state.candidates = page.list.filter((p) => p.isStaff);
   }
 

@@ -3,7 +3,17 @@ import type { AuditEntry } from '@norvale/contract';
 import { fakeContext, ok } from '../core/testkit.ts';
 import { createAudit, describe as describeEvent } from './audit.ts';
 
-const entry = (kind: string, detail: Record<string, unknown>): AuditEntry => ({ id: 1, at: '', kind, actorId: 1, actorName: '', subject: '', address: '', device: '', detail });
+const entry = (kind: string, detail: Record<string, unknown>): AuditEntry => ({
+  id: 1,
+  at: '',
+  kind,
+  actorId: 1,
+  actorName: '',
+  subject: '',
+  address: '',
+  device: '',
+  detail,
+});
 
 describe('audit model', () => {
   it('sends the person, kind and date range, from page 1', async () => {

@@ -38,7 +38,17 @@ const ACTION_NAMES: Record<string, string> = {
   importOrganisation: '导入组织文件',
 };
 
-const FIELD_NAMES: Record<string, string> = { name: '姓名', position: '职务', unit: '部门', code: '编码', from: '原审批人', to: '改派给', version: '版本', types: '申请类型', parent: '上级部门' };
+const FIELD_NAMES: Record<string, string> = {
+  name: '姓名',
+  position: '职务',
+  unit: '部门',
+  code: '编码',
+  from: '原审批人',
+  to: '改派给',
+  version: '版本',
+  types: '申请类型',
+  parent: '上级部门',
+};
 
 const show = (v: unknown) => (v === null || v === undefined || v === '' ? '（空）' : typeof v === 'object' ? JSON.stringify(v) : String(v));
 
@@ -50,7 +60,9 @@ export function describe(e: AuditEntry): string {
   if (e.kind === 'loginFailed') return REASONS[String(d.reason)] ?? '';
   if (e.kind === 'console') {
     const action = ACTION_NAMES[String(d.action)] ?? String(d.action ?? '');
-    const changed = Object.entries((d.changed ?? {}) as Record<string, { from: unknown; to: unknown }>).map(([k, v]) => `${FIELD_NAMES[k] ?? k}：${show(v.from)} → ${show(v.to)}`);
+    const changed = Object.entries((d.changed ?? {}) as Record<string, { from: unknown; to: unknown }>).map(
+      ([k, v]) => `${FIELD_NAMES[k] ?? k}：${show(v.from)} → ${show(v.to)}`,
+    );
     const given = Object.entries(d)
       .filter(([k]) => FIELD_NAMES[k] && k !== 'changed')
       .map(([k, v]) => `${FIELD_NAMES[k]}：${show(v)}`);
@@ -84,7 +96,14 @@ export function createAudit(ctx: ConsoleContext) {
     const page = settle(
       ctx,
       await ctx.api.send<AuditPage>('GET', '/bap/admin/audit', {
-        query: { personId: state.personId ?? undefined, kind: state.kind, from: state.range?.[0], to: state.range?.[1], pageNum: state.pageNum, pageSize: state.pageSize },
+        query: {
+          personId: state.personId ?? undefined,
+          kind: state.kind,
+          from: state.range?.[0],
+          to: state.range?.[1],
+          pageNum: state.pageNum,
+          pageSize: state.pageSize,
+        },
       }),
     );
     state.loading = false;

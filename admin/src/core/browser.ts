@@ -30,11 +30,18 @@ function address(path: string, query: Query = {}): string {
 
 /** fetch with the session's token; a network failure is a null reply. */
 export function browserApi(session: Session): Api {
-  const headers = (json: boolean): Record<string, string> => ({ ...(json ? { 'Content-Type': 'application/json' } : {}), ...(session.token() ? { token: session.token() } : {}) });
+  const headers = (json: boolean): Record<string, string> => ({
+    ...(json ? { 'Content-Type': 'application/json' } : {}),
+    ...(session.token() ? { token: session.token() } : {}),
+  });
   return {
     async send<T>(method: string, path: string, opts: { query?: Query; body?: unknown } = {}) {
       try {
-        const res = await fetch(address(path, opts.query), { method, headers: headers(opts.body !== undefined), body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
+        const res = await fetch(address(path, opts.query), {
+          method,
+          headers: headers(opts.body !== undefined),
+          body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+        });
         return (await res.json()) as Envelope<T>;
       } catch {
         return null;

@@ -9,7 +9,15 @@ const detail: ConsoleFlowDetail = {
   versions: [{ version: 1, createdAt: '', createdByName: '' }],
 };
 
-const draft = (over: Partial<StepDraft> = {}): StepDraft => ({ name: '审批', mode: 'single', approverIds: [1], minAmount: '', projectIds: [], contractorIds: [], ...over });
+const draft = (over: Partial<StepDraft> = {}): StepDraft => ({
+  name: '审批',
+  mode: 'single',
+  approverIds: [1],
+  minAmount: '',
+  projectIds: [],
+  contractorIds: [],
+  ...over,
+});
 
 describe('flow editor model', () => {
   it('turns the yuan typed into cents and back, and leaves out empty conditions', () => {
@@ -32,7 +40,11 @@ describe('flow editor model', () => {
   });
 
   it('saves the edited steps with the rest of the definition, after the confirmation', async () => {
-    const f = fakeContext({ 'GET /bap/admin/flows/3': ok(detail), 'PUT /bap/admin/flows/3/definition': ok({ ...detail, flow: { ...detail.flow, version: 2 } }), 'GET /bap/admin/flows': ok([]) });
+    const f = fakeContext({
+      'GET /bap/admin/flows/3': ok(detail),
+      'PUT /bap/admin/flows/3/definition': ok({ ...detail, flow: { ...detail.flow, version: 2 } }),
+      'GET /bap/admin/flows': ok([]),
+    });
     const m = createFlows(f.ctx);
     await m.open(3);
     m.addStep();
@@ -63,7 +75,10 @@ describe('flow editor model', () => {
   });
 
   it('previews the chain of the example under the steps being edited', async () => {
-    const f = fakeContext({ 'GET /bap/admin/flows/3': ok(detail), 'POST /bap/admin/flows/3/preview': ok({ steps: [{ name: '财务审核', mode: 'single', approvers: ['钱七'] }] }) });
+    const f = fakeContext({
+      'GET /bap/admin/flows/3': ok(detail),
+      'POST /bap/admin/flows/3/preview': ok({ steps: [{ name: '财务审核', mode: 'single', approvers: ['钱七'] }] }),
+    });
     const m = createFlows(f.ctx);
     await m.open(3);
     m.state.example.amount = ' 2000 ';

@@ -1,5 +1,13 @@
 import { reactive } from 'vue';
-import { exactCents, type ConsoleFlow, type ConsoleFlowDetail, type FlowDefinition, type FlowPreview, type StaffOption, type StepDefinition } from '@norvale/contract';
+import {
+  exactCents,
+  type ConsoleFlow,
+  type ConsoleFlowDetail,
+  type FlowDefinition,
+  type FlowPreview,
+  type StaffOption,
+  type StepDefinition,
+} from '@norvale/contract';
 import { settle, type ConsoleContext } from '../core/context.ts';
 
 export const MODE_NAMES: Record<string, string> = { single: '单人审批', all: '会签（全部同意）', any: '或签（一人决定）' };
@@ -89,7 +97,11 @@ export function createFlows(ctx: ConsoleContext) {
 
   async function start(): Promise<void> {
     const get = async <T>(path: string) => settle(ctx, await ctx.api.send<T>('GET', path)) ?? [];
-    const [staff, projects, contractors] = await Promise.all([get<StaffOption[]>('/bap/options/staff'), get<Choice[]>('/bap/options/enginee'), get<Choice[]>('/bap/options/contractor')]);
+    const [staff, projects, contractors] = await Promise.all([
+      get<StaffOption[]>('/bap/options/staff'),
+      get<Choice[]>('/bap/options/enginee'),
+      get<Choice[]>('/bap/options/contractor'),
+    ]);
     state.staff = staff.map((s) => ({ id: Number(s.id), name: s.name }));
     state.projects = projects.map((p) => ({ id: Number(p.id), name: p.name }));
     state.contractors = contractors.map((c) => ({ id: Number(c.id), name: c.name }));
@@ -130,9 +142,13 @@ export function createFlows(ctx: ConsoleContext) {
     if (!state.detail) return false;
     state.problems = draftProblems(state.steps, state.detail.flow.hasCandidate);
     if (state.problems.length) return false;
-    if (!(await ctx.notify.confirm('保存流程', `保存为“${state.detail.flow.name}”的第 ${state.detail.flow.version + 1} 版？已提交的申请仍按原版本审批。`))) return false;
+    if (!(await ctx.notify.confirm('保存流程', `保存为“${state.detail.flow.name}”的第 ${state.detail.flow.version + 1} 版？已提交的申请仍按原版本审批。`)))
+      return false;
     state.saving = true;
-    const d = settle(ctx, await ctx.api.send<ConsoleFlowDetail>('PUT', `/bap/admin/flows/${state.detail.flow.id}/definition`, { body: { definition: definition() } }));
+    const d = settle(
+      ctx,
+      await ctx.api.send<ConsoleFlowDetail>('PUT', `/bap/admin/flows/${state.detail.flow.id}/definition`, { body: { definition: definition() } }),
+    );
     state.saving = false;
     if (!d) return false;
     show(d);

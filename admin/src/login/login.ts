@@ -15,7 +15,12 @@ export function createLogin(ctx: ConsoleContext) {
     if (state.sending) return false;
     state.sending = true;
     try {
-      const login = settle(ctx, await ctx.api.send<LoginReply>('POST', '/bap/users/login', { body: { username, password: state.password, device: { name: '管理后台', platform: 'WEB' } } }));
+      const login = settle(
+        ctx,
+        await ctx.api.send<LoginReply>('POST', '/bap/users/login', {
+          body: { username, password: state.password, device: { name: '管理后台', platform: 'WEB' } },
+        }),
+      );
       if (!login) return false;
       ctx.session.signIn(login.token, login.name);
       const me = settle(ctx, await ctx.api.send<ConsoleMe>('GET', '/bap/admin/me'));

@@ -3,7 +3,15 @@ import type { MasterItem, OrgUnit } from '@norvale/contract';
 import { fakeContext, ok, refuse } from '../core/testkit.ts';
 import { codedProblems, createMaster, parentChoices } from './master.ts';
 
-const tree: OrgUnit[] = [{ id: 1, name: '总部', parentId: null, staff: 1, children: [{ id: 2, name: '工程部', parentId: 1, staff: 0, children: [{ id: 3, name: '一队', parentId: 2, staff: 2, children: [] }] }] }];
+const tree: OrgUnit[] = [
+  {
+    id: 1,
+    name: '总部',
+    parentId: null,
+    staff: 1,
+    children: [{ id: 2, name: '工程部', parentId: 1, staff: 0, children: [{ id: 3, name: '一队', parentId: 2, staff: 2, children: [] }] }],
+  },
+];
 const item: MasterItem = { id: 4, code: 'C1', name: '恒信', disabled: false, used: 3 };
 
 describe('master data model', () => {
@@ -54,7 +62,8 @@ describe('master data model', () => {
   it('imports only after a check that changed nothing and a confirmation, then shows the new passwords once', async () => {
     const added = { units: 1, staff: 1, companies: 0, projects: 0, contractors: 0, feeItems: 0, flows: 0 };
     const f = fakeContext({
-      'POST /bap/admin/organisation': (r) => ok({ problems: [], added, passwords: (r.body as { dryRun?: boolean }).dryRun ? [] : [{ username: 'an', name: '安', password: 'Pw3x' }] }),
+      'POST /bap/admin/organisation': (r) =>
+        ok({ problems: [], added, passwords: (r.body as { dryRun?: boolean }).dryRun ? [] : [{ username: 'an', name: '安', password: 'Pw3x' }] }),
       'GET /bap/admin/orgs': ok(tree),
     });
     const m = createMaster(f.ctx);
@@ -66,7 +75,9 @@ describe('master data model', () => {
   });
 
   it('lists why a file is refused and sends nothing more', async () => {
-    const f = fakeContext({ 'POST /bap/admin/organisation': { code: 4022, msg: '组织文件有误，未作任何更改', err: 'flow "x" names unknown company "NOPE"', data: null } });
+    const f = fakeContext({
+      'POST /bap/admin/organisation': { code: 4022, msg: '组织文件有误，未作任何更改', err: 'flow "x" names unknown company "NOPE"', data: null },
+    });
     expect(await createMaster(f.ctx).importFile('{}')).toBe(false);
     expect(f.sent).toHaveLength(1);
     expect(f.secrets).toEqual(['flow "x" names unknown company "NOPE"']);

@@ -66,7 +66,9 @@ export function createMaster(ctx: ConsoleContext) {
 
   function edit(item?: MasterItem | Company): void {
     state.problems = [];
-    state.form = item ? { id: item.id, code: item.code, name: item.name, types: 'types' in item ? [...item.types] : [] } : { id: null, code: '', name: '', types: [] };
+    state.form = item
+      ? { id: item.id, code: item.code, name: item.name, types: 'types' in item ? [...item.types] : [] }
+      : { id: null, code: '', name: '', types: [] };
   }
 
   async function saveForm(): Promise<boolean> {
@@ -86,7 +88,14 @@ export function createMaster(ctx: ConsoleContext) {
 
   async function setDisabled(item: MasterItem, disabled: boolean): Promise<void> {
     const kind = state.tab as MasterKind;
-    if (disabled && !(await ctx.notify.confirm('停用', `停用后“${item.name}”不再出现在新申请的选项中${item.used ? `，已有 ${item.used} 份申请引用它，仍保留` : ''}。确定停用？`))) return;
+    if (
+      disabled &&
+      !(await ctx.notify.confirm(
+        '停用',
+        `停用后“${item.name}”不再出现在新申请的选项中${item.used ? `，已有 ${item.used} 份申请引用它，仍保留` : ''}。确定停用？`,
+      ))
+    )
+      return;
     if (settle(ctx, await ctx.api.send('POST', `/bap/admin/master/${kind}/${item.id}/${disabled ? 'disable' : 'enable'}`))) {
       ctx.notify.toast(disabled ? '已停用' : '已启用', 'success');
       await load();
@@ -104,7 +113,10 @@ export function createMaster(ctx: ConsoleContext) {
     state.problems = u.name.trim() ? [] : ['请填写部门名称'];
     if (state.problems.length) return false;
     const body = { name: u.name.trim(), parentId: u.parentId };
-    const tree = settle(ctx, await ctx.api.send<OrgUnit[]>(u.id === null ? 'POST' : 'PUT', u.id === null ? '/bap/admin/orgs' : `/bap/admin/orgs/${u.id}`, { body }));
+    const tree = settle(
+      ctx,
+      await ctx.api.send<OrgUnit[]>(u.id === null ? 'POST' : 'PUT', u.id === null ? '/bap/admin/orgs' : `/bap/admin/orgs/${u.id}`, { body }),
+    );
     if (!tree) return false;
     state.tree = tree;
     state.unit = null;
@@ -150,7 +162,8 @@ export function createMaster(ctx: ConsoleContext) {
     if (!(await ctx.notify.confirm('导入组织文件', `将新增：${sum}。已有的内容不会被修改。确定导入？`))) return false;
     const done = settle(ctx, await ctx.api.send<OrganisationImportReply>('POST', '/bap/admin/organisation', { body: { file } }));
     if (!done) return false;
-    if (done.passwords.length) await ctx.notify.secret('已导入', '新人员的初始密码，只显示这一次：', done.passwords.map((p) => `${p.username}（${p.name}）：${p.password}`).join('\n'));
+    if (done.passwords.length)
+      await ctx.notify.secret('已导入', '新人员的初始密码，只显示这一次：', done.passwords.map((p) => `${p.username}（${p.name}）：${p.password}`).join('\n'));
     else ctx.notify.toast('已导入', 'success');
     await load();
     return true;

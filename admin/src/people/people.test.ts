@@ -85,7 +85,10 @@ describe('people model', () => {
   });
 
   it('signs out on a re-login code', async () => {
-    const f = fakeContext({ 'GET /bap/options/org_tree': refuse(4103, '登录已失效，请重新登录'), 'GET /bap/admin/people': refuse(4103, '登录已失效，请重新登录') });
+    const f = fakeContext({
+      'GET /bap/options/org_tree': refuse(4103, '登录已失效，请重新登录'),
+      'GET /bap/admin/people': refuse(4103, '登录已失效，请重新登录'),
+    });
     await createPeople(f.ctx).start();
     expect(f.signedOut()).toBeGreaterThan(0);
   });

@@ -50,7 +50,12 @@ export function createPeople(ctx: ConsoleContext) {
 
   async function load(): Promise<void> {
     state.loading = true;
-    const page = settle(ctx, await ctx.api.send<PeoplePage>('GET', '/bap/admin/people', { query: { keyword: state.keyword.trim(), state: state.filter === 'all' ? '' : state.filter, pageNum: state.pageNum, pageSize: state.pageSize } }));
+    const page = settle(
+      ctx,
+      await ctx.api.send<PeoplePage>('GET', '/bap/admin/people', {
+        query: { keyword: state.keyword.trim(), state: state.filter === 'all' ? '' : state.filter, pageNum: state.pageNum, pageSize: state.pageSize },
+      }),
+    );
     state.loading = false;
     if (!page) return;
     state.list = page.list;

@@ -51,13 +51,22 @@ async function splashFiles(): Promise<string[]> {
   const iosDir = path.join(app, 'ios/App/App/Assets.xcassets/Splash.imageset');
   const ios = (await readdir(iosDir)).filter((f) => f.endsWith('.png')).map((f) => path.join(iosDir, f));
   const all = [...android, ...ios];
-  const present = await Promise.all(all.map((f) => readFile(f).then(() => true, () => false)));
+  const present = await Promise.all(
+    all.map((f) =>
+      readFile(f).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
   return all.filter((_, i) => present[i]);
 }
 
 async function shoot(page: Page, html: string, width: number, height: number, transparent: boolean): Promise<Buffer> {
   await page.setViewportSize({ width, height });
-  await page.setContent(`<!doctype html><html><body style="margin:0;width:${width}px;height:${height}px;overflow:hidden;background:${transparent ? 'transparent' : '#ffffff'}">${html}</body></html>`);
+  await page.setContent(
+    `<!doctype html><html><body style="margin:0;width:${width}px;height:${height}px;overflow:hidden;background:${transparent ? 'transparent' : '#ffffff'}">${html}</body></html>`,
+  );
   return page.screenshot({ omitBackground: transparent, type: 'png', clip: { x: 0, y: 0, width, height } });
 }
 

@@ -13,8 +13,7 @@ const out = path.resolve(process.argv[2] ?? '/tmp/contact-sheet.png');
 const files = (await readdir(imgDir)).filter((f) => f.endsWith('.png')).sort();
 const big = files.filter((f) => f.startsWith('banner') || f === 'login.png');
 const small = files.filter((f) => !big.includes(f));
-const cell = (f: string, cls: string) =>
-  `<figure class="${cls}"><img src="${pathToFileURL(path.join(imgDir, f)).href}"><figcaption>${f}</figcaption></figure>`;
+const cell = (f: string, cls: string) => `<figure class="${cls}"><img src="${pathToFileURL(path.join(imgDir, f)).href}"><figcaption>${f}</figcaption></figure>`;
 
 // Icons sit on white and on brand red, so both light and white glyphs can be judged.
 const html = `<!doctype html><html><head><style>

@@ -42,7 +42,10 @@ function checkMap(names: string[]): void {
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
-  const all = (await readdir(here)).filter((f) => f.endsWith('.svg')).map((f) => f.slice(0, -4)).sort();
+  const all = (await readdir(here))
+    .filter((f) => f.endsWith('.svg'))
+    .map((f) => f.slice(0, -4))
+    .sort();
   checkMap(all);
   const names = only.length ? all.filter((n) => only.includes(n)) : all;
   await mkdir(outDir, { recursive: true });
@@ -56,9 +59,7 @@ async function main(): Promise<void> {
       const svg = await readFile(path.join(here, `${name}.svg`), 'utf8');
       const { width, height } = svgSize(svg);
       await page.setViewportSize({ width: Math.ceil(width), height: Math.ceil(height) });
-      await page.setContent(
-        `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`,
-      );
+      await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
       const png = await page.locator('svg').first().screenshot({ omitBackground: true, type: 'png' });
       const file = path.join(outDir, `${name}.png`);
       await writeFile(file, quantised(png));

@@ -41,9 +41,7 @@ describe('submission', () => {
     await model.upshen();
     expect(bridge.confirms).toEqual([{ title: '您好', message: '确认提交申请？', buttons: ['否', '是'] }]);
     const [req] = backend.sent('/bap/tasks', 'POST');
-    expect(req.body).toBe(
-      '{"flowId":"","params":{"name":"","content":"","memo":"","company":"","companyCode":"","role":""},"fileIds":[],"auditors":[]}',
-    );
+    expect(req.body).toBe('{"flowId":"","params":{"name":"","content":"","memo":"","company":"","companyCode":"","role":""},"fileIds":[],"auditors":[]}');
     expect(req.headers).toMatchObject({ 'Content-Type': 'application/json', token: 't1' });
     expect(req.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
     expect(bridge.toasts).toEqual(['申请成功']);

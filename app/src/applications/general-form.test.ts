@@ -10,7 +10,16 @@ const idle = () => flush(30);
 
 const li = { id: 5, username: 'lisi', name: '李四', orgId: 3, orgName: '机务', position: '队长' };
 const flow = (id: number, name: string, hasCandidate = false) => ({ id, name, hasCandidate, type: 'STANDARD', companyCode: 'A01', companyName: '甲公司' });
-const tree = [{ id: 1, name: '总部', children: [{ id: 3, name: '工程机务部', children: [] }, { id: 4, name: '财务部' }] }];
+const tree = [
+  {
+    id: 1,
+    name: '总部',
+    children: [
+      { id: 3, name: '工程机务部', children: [] },
+      { id: 4, name: '财务部' },
+    ],
+  },
+];
 
 const screens = { '3': createThree, actph: createActph } as const;
 type Route = keyof typeof screens;
@@ -36,7 +45,11 @@ describe.each(['3', 'actph'] as const)('%s', (route) => {
 
   it("sends the attachment records under files, pictures first, and no fileIds, keys in the wire's order", async () => {
     const backend = new FakeBackend().on('POST', '/bap/tasks', ok({ no: 'A1', taskId: 1 }));
-    for (const [id, name] of [['f1', '清单.pdf'], ['f2', '现场.JPG']]) backend.once('POST', uploadPath(route), uploadReply(route, id, name));
+    for (const [id, name] of [
+      ['f1', '清单.pdf'],
+      ['f2', '现场.JPG'],
+    ])
+      backend.once('POST', uploadPath(route), uploadReply(route, id, name));
     const { model, bridge, shownRoute } = mount(route, backend);
     await idle();
     bridge.chooserResults.push([fakeFile('清单.pdf')], [fakeFile('现场.JPG')]);
@@ -106,14 +119,20 @@ describe('file chooser camera hint', () => {
 
 describe('3: company and flows', () => {
   it.each([
-    [['差旅', '采购', '差旅'], ['差旅', '采购']],
+    [
+      ['差旅', '采购', '差旅'],
+      ['差旅', '采购'],
+    ],
     [['采购', '采购', '采购'], ['采购']],
-    [['差旅', '采购'], ['差旅', '采购']],
+    [
+      ['差旅', '采购'],
+      ['差旅', '采购'],
+    ],
   ])('a flow reply %o shows %o', (names, shown) => {
     expect(uniqueNames(names.map((n, i) => flow(i + 1, n))).map((f) => f.name)).toEqual(shown);
   });
 
-  it('差旅 (1), 采购 (2), 差旅 (3): each name once, and 差旅 takes the first one\'s id', async () => {
+  it("差旅 (1), 采购 (2), 差旅 (3): each name once, and 差旅 takes the first one's id", async () => {
     const backend = new FakeBackend().on('GET', '/bap/options/flow', ok([flow(1, '差旅'), flow(2, '采购', true), flow(3, '差旅', true)]));
     const { model } = mount('3', backend);
     model.checktype();

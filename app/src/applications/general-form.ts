@@ -38,7 +38,15 @@ export const ACTPH_FILE_LIMIT = 5;
 
 /** The option set of each general application screen. */
 export const GENERAL_FORMS = {
-  act: { way: 'device-batch', limit: ACT_FILE_LIMIT, company: false, leavesAreApprovers: false, longPress: 'ask-then-save', staffAtStart: false, more: 'actph' },
+  act: {
+    way: 'device-batch',
+    limit: ACT_FILE_LIMIT,
+    company: false,
+    leavesAreApprovers: false,
+    longPress: 'ask-then-save',
+    staffAtStart: false,
+    more: 'actph',
+  },
   '3': { way: 'single', limit: THREE_FILE_LIMIT, company: true, leavesAreApprovers: false, longPress: 'nothing', staffAtStart: true },
   actph: { way: 'form-batch', limit: ACTPH_FILE_LIMIT, company: false, leavesAreApprovers: true, longPress: 'save', staffAtStart: true },
 } as const satisfies Record<string, GeneralFormOptions>;

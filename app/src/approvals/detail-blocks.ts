@@ -28,11 +28,7 @@ export function paymentLines(rec: Pick<HistoryDetail, 'no' | 'params'>): DetailL
     line('项目名称：', p.pro),
     line('分包商：', p.persons),
     { label: '备注：', value: orEmptyWord(p.content) },
-    ...mingxi.flatMap((m, i) => [
-      { label: `明细信息${i + 1}`, value: '', heading: true },
-      line('费用项目：', m?.pro),
-      line('申请金额：', m?.price),
-    ]),
+    ...mingxi.flatMap((m, i) => [{ label: `明细信息${i + 1}`, value: '', heading: true }, line('费用项目：', m?.pro), line('申请金额：', m?.price)]),
     line('付款总额：', p.totalmoney),
   ];
 }

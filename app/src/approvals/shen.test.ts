@@ -9,7 +9,15 @@ const idle = () => flush(30);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const item = (no: string) => ({ no, type: 'standardRequest' as 'standardRequest' | 'payment', title: `申请 ${no}`, name: '待审批', deleteReason: '', startTime: '', status: 'waitAudit' as const });
+const item = (no: string) => ({
+  no,
+  type: 'standardRequest' as 'standardRequest' | 'payment',
+  title: `申请 ${no}`,
+  name: '待审批',
+  deleteReason: '',
+  startTime: '',
+  status: 'waitAudit' as const,
+});
 const page = (...nos: string[]) => ok({ list: nos.map(item), pageNum: 1, pageSize: 10 });
 
 function mount(backend: FakeBackend) {

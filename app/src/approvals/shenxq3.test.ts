@@ -12,10 +12,7 @@ const projects = [{ id: 2, code: 'P2', name: '东港工程' }];
 const flows = [{ id: 7, name: '差旅', type: 'STANDARD', hasCandidate: true, companyCode: 'A01', companyName: '甲公司' }];
 
 function mount(actId: string, backend = new FakeBackend()) {
-  backend
-    .on('GET', '/bap/options/contractor', ok(contractors))
-    .on('GET', '/bap/options/enginee', ok(projects))
-    .on('GET', '/bap/options/flow', ok(flows));
+  backend.on('GET', '/bap/options/contractor', ok(contractors)).on('GET', '/bap/options/enginee', ok(projects)).on('GET', '/bap/options/flow', ok(flows));
   return mountScreen(createShenxq3, { address: `shenxq3?act_id=${actId}`, history: ['shen', `shenxq4?act_id=${actId}`], store: { token: 't1' }, backend });
 }
 

@@ -8,7 +8,15 @@ const idle = () => flush(30);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const item = (no: string, type: 'standardRequest' | 'payment' = 'standardRequest') => ({ no, type, title: `申请 ${no}`, name: '已通过', deleteReason: '', startTime: '2024-01-02 03:04:05', status: 'agreeAudit' as const });
+const item = (no: string, type: 'standardRequest' | 'payment' = 'standardRequest') => ({
+  no,
+  type,
+  title: `申请 ${no}`,
+  name: '已通过',
+  deleteReason: '',
+  startTime: '2024-01-02 03:04:05',
+  status: 'agreeAudit' as const,
+});
 const page = (...nos: string[]) => ok({ list: nos.map((n) => item(n)), pageNum: 1, pageSize: 10 });
 
 function mount(address: string, backend = new FakeBackend().on('GET', '/bap/histories', page())) {
@@ -28,7 +36,11 @@ describe('history browser request', () => {
       '我发起的',
       'type=my&pageNum=1&auditStatus=cancel&auditType=payment&contractorId=4&projectId=&itemId=&flowId=',
     ],
-    ['shenxq4?act_id=2&auditType=standardRequest&flowId=7', '我发起的', 'type=my&pageNum=1&auditStatus=&auditType=standardRequest&contractorId=&projectId=&itemId=&flowId=7'],
+    [
+      'shenxq4?act_id=2&auditType=standardRequest&flowId=7',
+      '我发起的',
+      'type=my&pageNum=1&auditStatus=&auditType=standardRequest&contractorId=&projectId=&itemId=&flowId=7',
+    ],
     // act_id decides the type; a type parameter counts only without one
     ['shenxq4?act_id=1&type=my', '我已审批', 'type=audit&pageNum=1&auditStatus=&auditType=&contractorId=&projectId=&itemId=&flowId='],
     ['shenxq4?type=my', '', 'type=my&pageNum=1&auditStatus=&auditType=&contractorId=&projectId=&itemId=&flowId='],

@@ -7,8 +7,7 @@ import { FILTER_KEYS, historyOf, type HistoryFilters } from './history-kinds.ts'
 import { createHistoryPages } from './history-pages.ts';
 
 /** The state line of a card: the withdrawal reason when there is one. */
-export const stateLineOf = (item: Pick<HistoryItem, 'name' | 'deleteReason'>): string =>
-  item.deleteReason ? item.deleteReason : item.name;
+export const stateLineOf = (item: Pick<HistoryItem, 'name' | 'deleteReason'>): string => (item.deleteReason ? item.deleteReason : item.name);
 
 export default function createShenxq4(ctx: ScreenContext) {
   const param = (key: string) => ctx.query.get(key) || '';

@@ -35,7 +35,7 @@ async function choose(m: ReturnType<typeof setup>, position: number, name: strin
 }
 
 describe('chart figures from the back end', () => {
-  it('财务 draws the client-held figures at once, then again with the reply\'s per contractor', async () => {
+  it("财务 draws the client-held figures at once, then again with the reply's per contractor", async () => {
     const m = setup(delayed(300, ok(finance)));
     await choose(m, 1, '财务');
     expect(drawn(m, '财务')).toEqual(figuresIn(moneyoption()));
@@ -63,8 +63,14 @@ describe('chart figures from the back end', () => {
     expect(drawn(m, '财务').categories).toEqual(['恒信', '隆庆']);
   });
 
-  it('工程 draws the week with the reply\'s seven fee items; a missing series or value draws 0', async () => {
-    const week = { categories: ['周一', '周二', '周三', '周四', '周五', '周六', '周日'], series: [{ name: '挖机费', data: [1, 2.5, 0, 0, 0, 0, 9] }, { name: '柴油费', data: [3] }] };
+  it("工程 draws the week with the reply's seven fee items; a missing series or value draws 0", async () => {
+    const week = {
+      categories: ['周一', '周二', '周三', '周四', '周五', '周六', '周日'],
+      series: [
+        { name: '挖机费', data: [1, 2.5, 0, 0, 0, 0, 9] },
+        { name: '柴油费', data: [3] },
+      ],
+    };
     const m = setup(ok(finance), ok(week));
     await choose(m, 3, '工程');
     const { series, categories } = drawn(m, '工程');

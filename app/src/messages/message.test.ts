@@ -32,9 +32,7 @@ describe('date part of a notice time', () => {
 
 describe('inbox', () => {
   it('asks for unread notices page by page and stops after an empty page', async () => {
-    const backend = new FakeBackend()
-      .once('GET', '/bap/messages', ok({ list: [notice(1, '{"no":"A1"}')] }))
-      .once('GET', '/bap/messages', ok({ list: [] }));
+    const backend = new FakeBackend().once('GET', '/bap/messages', ok({ list: [notice(1, '{"no":"A1"}')] })).once('GET', '/bap/messages', ok({ list: [] }));
     const { model } = mount(backend);
     await idle();
     for (let i = 0; i < 2; i++) {

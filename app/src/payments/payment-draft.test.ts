@@ -133,7 +133,6 @@ describe('drafts of a payment form', () => {
     expect(bridge.draftValues.size).toBe(0);
   });
 
-
   it('pay1: 是 restores the lines and recomputes 总金额; a filing removes the draft', async () => {
     const bridge = new MemoryBridge({ store: signedIn('wang') });
     const backend = () => new FakeBackend().on('POST', '/bap/tasks/payment', ok({ no: 'FK2' }));

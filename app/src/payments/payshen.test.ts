@@ -215,7 +215,14 @@ describe('side panel', () => {
 
   it('a search asks with the keyword and empties the box; an empty box asks for the whole list; the result stays', async () => {
     const backend = new FakeBackend().on('GET', '/bap/options/contractor', (req) =>
-      ok(req.query.get('keyword') ? [{ id: 4, code: 'C4', name: '丙分包' }] : [{ id: 4, code: 'C4', name: '丙分包' }, { id: 5, code: 'C5', name: '丁分包' }]),
+      ok(
+        req.query.get('keyword')
+          ? [{ id: 4, code: 'C4', name: '丙分包' }]
+          : [
+              { id: 4, code: 'C4', name: '丙分包' },
+              { id: 5, code: 'C5', name: '丁分包' },
+            ],
+      ),
     );
     const m = mount(backend);
     m.model.checkproer();

@@ -8,7 +8,15 @@ const mount = (value?: string) => mountScreen(createBaobiao, { address: value ==
 describe('report centre', () => {
   it('the daily profit report shows its seven totals, 每日成本 as 5.79万', () => {
     const { model } = mount('每日利润报表');
-    expect(model.state.lirongdata.map((l) => l.name)).toEqual(['每日成本', '每日工程量', '每日签证量', '每日收入卸点费', '每日利润', '每日运输工程量', '营业外收入金额']);
+    expect(model.state.lirongdata.map((l) => l.name)).toEqual([
+      '每日成本',
+      '每日工程量',
+      '每日签证量',
+      '每日收入卸点费',
+      '每日利润',
+      '每日运输工程量',
+      '营业外收入金额',
+    ]);
     expect(numFilter(model.state.lirongdata[0].num)).toBe('5.79万');
   });
 

@@ -7,7 +7,10 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const KIND = encodeURIComponent('挖机费提报');
-const projects = [{ id: 1, code: 'P1', name: '滨江工程' }, { id: 2, code: 'P2', name: '东港工程' }];
+const projects = [
+  { id: 1, code: 'P1', name: '滨江工程' },
+  { id: 2, code: 'P2', name: '东港工程' },
+];
 const contractors = [{ id: 7, code: 'C1', name: '恒信土石方' }];
 
 function mount(backend = new FakeBackend(), address = `leiwoadd?value=${KIND}`) {
@@ -29,7 +32,19 @@ describe('modes', () => {
   });
 
   it('a stored document opens in edit mode with its own lines; no 新增行, no date picker, the project picker still opens', async () => {
-    const doc = { id: 5, kind: '挖机费提报', num: 'WJ1', projectId: 1, projectCode: 'P1', projectName: '滨江工程', lead: '张三', time: '2018-08-04 09:30', remark: '', state: '初始', lines: [{ ...full, contractorId: 7 }] };
+    const doc = {
+      id: 5,
+      kind: '挖机费提报',
+      num: 'WJ1',
+      projectId: 1,
+      projectCode: 'P1',
+      projectName: '滨江工程',
+      lead: '张三',
+      time: '2018-08-04 09:30',
+      remark: '',
+      state: '初始',
+      lines: [{ ...full, contractorId: 7 }],
+    };
     const backend = new FakeBackend().on('GET', '/bap/hour_documents/5', ok(doc));
     const { model } = mount(backend, `leiwoadd?value=${KIND}&id=5`);
     await flush(30);

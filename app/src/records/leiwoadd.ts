@@ -61,8 +61,7 @@ export default function createLeiwoadd(ctx: ScreenContext) {
 
   const proPicker = createOptionPicker<ProjectEntry>(ctx.timers, {
     list: () => state.proList,
-    load: () =>
-      void getProjects(ctx).then((r) => ctx.settle(r, (data) => (state.proList = pickerEntries(entriesOf<ProjectOption>(data))))),
+    load: () => void getProjects(ctx).then((r) => ctx.settle(r, (data) => (state.proList = pickerEntries(entriesOf<ProjectOption>(data))))),
     confirm: (e) => {
       state.leiwodata.pro = e.text;
       state.projectId = e.id;
@@ -71,9 +70,7 @@ export default function createLeiwoadd(ctx: ScreenContext) {
   const namePicker = createOptionPicker<ContractorEntry>(ctx.timers, {
     list: () => state.nameList,
     load: () =>
-      void getContractors(ctx).then((r) =>
-        ctx.settle(r, (data) => (state.nameList = pickerEntries(entriesOf<ContractorOption>(data), { contractor: true }))),
-      ),
+      void getContractors(ctx).then((r) => ctx.settle(r, (data) => (state.nameList = pickerEntries(entriesOf<ContractorOption>(data), { contractor: true })))),
     confirm: (e) => {
       state.name = e.text;
       state.contractorId = e.id;

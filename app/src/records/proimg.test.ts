@@ -27,7 +27,11 @@ describe('choosing pictures', () => {
 
   it('a replaced picture and, when the screen is left, the shown ones give back their local addresses', async () => {
     const { model, bridge, running } = mount();
-    bridge.galleryResults = [[{ ...fakeFile('a.jpg'), path: 'blob:a' }], [{ ...fakeFile('b.jpg'), path: 'blob:b' }], [{ ...fakeFile('c.jpg'), path: 'blob:c' }]];
+    bridge.galleryResults = [
+      [{ ...fakeFile('a.jpg'), path: 'blob:a' }],
+      [{ ...fakeFile('b.jpg'), path: 'blob:b' }],
+      [{ ...fakeFile('c.jpg'), path: 'blob:c' }],
+    ];
     await model.galleryImg(1);
     await model.galleryImg(1);
     await model.galleryImg(3);

@@ -5,7 +5,15 @@ import createShowProgress from './show_progress.ts';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const project = (id: number, over: Record<string, unknown> = {}) => ({ id, code: `P${id}`, name: `工程${id}`, lead: '张三', remark: '', state: '启用', ...over });
+const project = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  code: `P${id}`,
+  name: `工程${id}`,
+  lead: '张三',
+  remark: '',
+  state: '启用',
+  ...over,
+});
 
 async function mount(backend: FakeBackend, address = `show_progress?value=${encodeURIComponent('工程档案')}`) {
   const m = mountScreen(createShowProgress, { address, store: { token: 't' }, backend });
@@ -46,7 +54,9 @@ describe('project list', () => {
 
 describe('停用', () => {
   it('disables the ticked projects once the back end has stored it', async () => {
-    const backend = new FakeBackend().on('GET', '/bap/projects', ok({ list: [project(1), project(2)] })).on('POST', '/bap/projects/disable', ok({ count: 1 }, '停用成功'));
+    const backend = new FakeBackend()
+      .on('GET', '/bap/projects', ok({ list: [project(1), project(2)] }))
+      .on('POST', '/bap/projects/disable', ok({ count: 1 }, '停用成功'));
     const { model, bridge } = await mount(backend);
     model.toggle(model.list.state.rows[1]);
     await model.tingyong();

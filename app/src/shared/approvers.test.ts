@@ -45,9 +45,7 @@ function mount(backend: FakeBackend) {
 const treeBackend = () =>
   new FakeBackend()
     .on('GET', '/bap/options/org_tree', ok(tree()))
-    .on('GET', '/bap/options/staff', (req) =>
-      req.query.get('orgId') === '3' ? ok([zhao]) : req.query.get('orgId') === '4' ? ok([li]) : ok([li, wang, zhao]),
-    );
+    .on('GET', '/bap/options/staff', (req) => (req.query.get('orgId') === '3' ? ok([zhao]) : req.query.get('orgId') === '4' ? ok([li]) : ok([li, wang, zhao])));
 
 const node = (list: unknown, ...path: number[]): TreeNode => {
   let nodes = list as TreeNode[];

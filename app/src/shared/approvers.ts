@@ -28,7 +28,9 @@ export const isLeaf = (node: { children?: unknown[] | null }) => !node.children 
 
 /** The disc of a badge: the last two characters of the name, the whole name when shorter. */
 export function discName(name: string): string {
-  return Array.from(name ?? '').slice(-2).join('');
+  return Array.from(name ?? '')
+    .slice(-2)
+    .join('');
 }
 
 /**
@@ -151,8 +153,7 @@ export function createApprovers(ctx: ScreenContext, panel: { open(kind: 'user'):
   }
 
   /** The rows of staff under a leaf: only under the organisation opened last, while it is open. */
-  const staffUnder = (node: TreeNode): Approver[] =>
-    node.id === state.orgId && node.show && isLoaded(state.groupuserlist) ? state.groupuserlist : [];
+  const staffUnder = (node: TreeNode): Approver[] => (node.id === state.orgId && node.show && isLoaded(state.groupuserlist) ? state.groupuserlist : []);
 
   /** The same person twice is refused; the panel closes either way (the caller closes it). */
   function selectuser(entry: Approver): void {

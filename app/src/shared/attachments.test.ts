@@ -38,7 +38,10 @@ const batchReply = (names: string[], code = 2000) => ({
   body: JSON.stringify({
     code,
     msg: code === 2000 ? '成功' : '失败',
-    data: code === 2000 ? names.map((n, i) => ({ id: `f${i}-${n}`, name: n, url: `http://files/${n}`, ftpId: `ftp-${n}`, thumbnailUrl: `http://thumbs/${n}` })) : null,
+    data:
+      code === 2000
+        ? names.map((n, i) => ({ id: `f${i}-${n}`, name: n, url: `http://files/${n}`, ftpId: `ftp-${n}`, thumbnailUrl: `http://thumbs/${n}` }))
+        : null,
   }),
 });
 
@@ -285,11 +288,7 @@ describe('single upload', () => {
   });
 
   it('the form batch way reads successFiles', async () => {
-    const backend = new FakeBackend().on(
-      'POST',
-      '/bap/common/batch_upload',
-      ok({ successFiles: [{ fileId: 'k1', fileName: 'site.jpg' }] }),
-    );
+    const backend = new FakeBackend().on('POST', '/bap/common/batch_upload', ok({ successFiles: [{ fileId: 'k1', fileName: 'site.jpg' }] }));
     const m = mount({ ...single(), way: 'form-batch' }, backend);
     m.bridge.chooserResults.push([fakeFile('site.jpg')]);
     await m.model.createUpload();
@@ -372,7 +371,7 @@ describe('local addresses of picks', () => {
 });
 
 describe('stored attachments', () => {
-  it('sorts a record\'s files and points thumbnails and bars at the download address, read-only', () => {
+  it("sorts a record's files and points thumbnails and bars at the download address, read-only", () => {
     const { ctx } = mount(single());
     const view = storedAttachments(ctx, [
       { id: 'f1', name: 'report.pdf' },
@@ -389,7 +388,7 @@ describe('stored attachments', () => {
   it.each([
     ['a form', {}, { preview: true, removable: true, longPress: 'nothing' }],
     ['thumbnails that only show', { preview: false }, { preview: false, removable: true }],
-  ])('a screen\'s settings reach the section: %s', (_, view, expected) => {
+  ])("a screen's settings reach the section: %s", (_, view, expected) => {
     const { model } = mount({ ...single(), view });
     expect(model.settings).toMatchObject(expected);
   });

@@ -57,11 +57,7 @@ export interface AttachmentView {
 }
 
 /** Stored attachments, read-only: the lists of a record as received, sorted by the image extension test. */
-export function storedAttachments(
-  ctx: Pick<ScreenContext, 'http'>,
-  files: AttachmentRef[],
-  settings: Partial<AttachmentViewSettings> = {},
-): AttachmentView {
+export function storedAttachments(ctx: Pick<ScreenContext, 'http'>, files: AttachmentRef[], settings: Partial<AttachmentViewSettings> = {}): AttachmentView {
   const { pictures, others } = splitFiles(files);
   const address = (r: AttachmentRecord) => downloadAddress(ctx, r.id);
   return {

@@ -46,13 +46,11 @@ describe('the total', () => {
     // an amount: whole cents, then up to four more decimals that decide the rounding
     const amount = fc.oneof(
       fc.constantFrom({ text: '', cents: 0n }, { text: '0', cents: 0n }),
-      fc.record({ cents: fc.bigInt({ min: 0n, max: 10n ** 12n }), more: fc.integer({ min: 0, max: 4 }), rest: fc.nat(9999) }).map(
-        ({ cents, more, rest }) => {
-          const tail = String(rest).padStart(4, '0').slice(0, more);
-          const whole = `${cents / 100n}.${String(cents % 100n).padStart(2, '0')}${tail}`;
-          return { text: whole, cents: cents + (Number(tail.padEnd(4, '0')) >= 5000 ? 1n : 0n) };
-        },
-      ),
+      fc.record({ cents: fc.bigInt({ min: 0n, max: 10n ** 12n }), more: fc.integer({ min: 0, max: 4 }), rest: fc.nat(9999) }).map(({ cents, more, rest }) => {
+        const tail = String(rest).padStart(4, '0').slice(0, more);
+        const whole = `${cents / 100n}.${String(cents % 100n).padStart(2, '0')}${tail}`;
+        return { text: whole, cents: cents + (Number(tail.padEnd(4, '0')) >= 5000 ? 1n : 0n) };
+      }),
     );
     fc.assert(
       fc.property(fc.array(amount, { maxLength: 12 }), (amounts) => {

@@ -56,9 +56,7 @@ export function itemIdList(lines: readonly FeeLine[]): string | (number | string
  * empty text. Lines added later carry only the dates, `pro` and `price` until a fee item is picked.
  */
 export function startingLine(withId: boolean): FeeLine {
-  return withId
-    ? { starttime: '', endtime: '', pro: '', code: '', price: 0, id: '' }
-    : { starttime: '', endtime: '', pro: '', code: '', price: 0 };
+  return withId ? { starttime: '', endtime: '', pro: '', code: '', price: 0, id: '' } : { starttime: '', endtime: '', pro: '', code: '', price: 0 };
 }
 
 export const addedLine = (): FeeLine => ({ starttime: '', endtime: '', pro: '', price: 0 });

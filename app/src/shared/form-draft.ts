@@ -32,7 +32,10 @@ export interface FormDraftOptions<D> {
   suffix?: string | (() => string);
 }
 
-export function createFormDraft<D>(ctx: Pick<ScreenContext, 'store' | 'bridge' | 'route' | 'timers' | 'confirm' | 'dislogToast' | 'onLeave'>, opts: FormDraftOptions<D>) {
+export function createFormDraft<D>(
+  ctx: Pick<ScreenContext, 'store' | 'bridge' | 'route' | 'timers' | 'confirm' | 'dislogToast' | 'onLeave'>,
+  opts: FormDraftOptions<D>,
+) {
   const prefix = draftPrefix(ctx);
   // set when offered: nothing is written before the kept draft was offered
   let key: string | null = null;

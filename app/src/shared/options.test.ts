@@ -4,17 +4,7 @@ import type { ScreenContext } from '../shell/screen.ts';
 import { delayed, FakeBackend, flush, mountScreen, offline, ok, refuse } from '../shell/testkit/index.ts';
 import { createFlowChoice } from './flow-choice.ts';
 import { createOptionPicker } from './option-picker.ts';
-import {
-  getCompanies,
-  getContractors,
-  getFeeItems,
-  getFlows,
-  getOrgTree,
-  getProjects,
-  getStaff,
-  isLoaded,
-  pickerEntries,
-} from './options.ts';
+import { getCompanies, getContractors, getFeeItems, getFlows, getOrgTree, getProjects, getStaff, isLoaded, pickerEntries } from './options.ts';
 import { createSidePanel } from './side-panel.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -40,7 +30,12 @@ describe('lookups', () => {
   it.each([
     ['company', (c: ScreenContext) => getCompanies(c, 'STANDARD', 'x y'), '/bap/options/company', 'type=STANDARD&keyword=x%20y'],
     ['company, empty keyword', (c: ScreenContext) => getCompanies(c, 'PAYMENT', ''), '/bap/options/company', 'type=PAYMENT'],
-    ['flow of a company', (c: ScreenContext) => getFlows(c, { companyCode: 'C1', type: 'STANDARD', keyword: 'k' }), '/bap/options/flow', 'companyCode=C1&type=STANDARD&keyword=k'],
+    [
+      'flow of a company',
+      (c: ScreenContext) => getFlows(c, { companyCode: 'C1', type: 'STANDARD', keyword: 'k' }),
+      '/bap/options/flow',
+      'companyCode=C1&type=STANDARD&keyword=k',
+    ],
     ['flow without company or type', (c: ScreenContext) => getFlows(c, { companyCode: '', keyword: 'k' }), '/bap/options/flow', 'keyword=k'],
     ['org tree', (c: ScreenContext) => getOrgTree(c), '/bap/options/org_tree', ''],
     ['all staff', (c: ScreenContext) => getStaff(c), '/bap/options/staff', ''],
@@ -128,9 +123,7 @@ describe('side panel with companies and flows', () => {
   });
 
   it('a search empties the box before the reply; the result is kept for the next opening', async () => {
-    const backend = new FakeBackend()
-      .once('GET', '/bap/options/flow', ok([flowA, flowB]))
-      .once('GET', '/bap/options/flow', delayed(50, ok([flowB])));
+    const backend = new FakeBackend().once('GET', '/bap/options/flow', ok([flowA, flowB])).once('GET', '/bap/options/flow', delayed(50, ok([flowB])));
     const { panel } = mountForm(backend);
     panel.open('flow');
     await idle();
@@ -186,9 +179,7 @@ describe('side panel with companies and flows', () => {
   });
 
   it('a new company empties the flow, shows the approver section and narrows the next flow list', async () => {
-    const backend = new FakeBackend()
-      .on('GET', '/bap/options/flow', ok([flowB]))
-      .on('GET', '/bap/options/company', ok([company]));
+    const backend = new FakeBackend().on('GET', '/bap/options/flow', ok([flowB])).on('GET', '/bap/options/company', ok([company]));
     const { panel, form } = mountForm(backend);
     panel.open('flow');
     await idle();
@@ -228,15 +219,24 @@ describe('pop-up option picker', () => {
     const chosen: unknown[] = [];
     const picker = createOptionPicker(m.ctx.timers, {
       list: () => list.entries,
-      load: () =>
-        void getProjects(m.ctx).then((reply) => m.ctx.settle(reply, (data) => void (list.entries = pickerEntries(data)))),
+      load: () => void getProjects(m.ctx).then((reply) => m.ctx.settle(reply, (data) => void (list.entries = pickerEntries(data)))),
       confirm: (e) => chosen.push(e),
     });
     return { ...m, picker, chosen };
   }
 
   it('a list that arrives within 200 ms opens the picker then; a loaded list opens at once', async () => {
-    const backend = new FakeBackend().on('GET', '/bap/options/enginee', delayed(150, ok([{ id: 1, name: '一号' }, { id: 2, name: '二号' }])));
+    const backend = new FakeBackend().on(
+      'GET',
+      '/bap/options/enginee',
+      delayed(
+        150,
+        ok([
+          { id: 1, name: '一号' },
+          { id: 2, name: '二号' },
+        ]),
+      ),
+    );
     const { picker, chosen } = mountPicker(backend);
     picker.tap();
     await vi.advanceTimersByTimeAsync(199);

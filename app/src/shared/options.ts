@@ -1,15 +1,6 @@
 // The option lookups under /bap/options/. Entries are held whole, as received,
 // in reply order: screens that pass entries on pass every field the back end sent.
-import type {
-  CompanyOption,
-  ContractorOption,
-  FeeItemOption,
-  FlowOption,
-  FlowType,
-  OrgNode,
-  ProjectOption,
-  StaffOption,
-} from '@norvale/contract';
+import type { CompanyOption, ContractorOption, FeeItemOption, FlowOption, FlowType, OrgNode, ProjectOption, StaffOption } from '@norvale/contract';
 import type { Reply } from '../shell/http.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 
@@ -31,10 +22,7 @@ export function getCompanies(ctx: Lookups, type: FlowType, keyword?: string): Pr
 }
 
 /** Without `companyCode` the flows of every company; without `type` the flows of every type. */
-export function getFlows(
-  ctx: Lookups,
-  q: { companyCode?: string; type?: FlowType; keyword?: string },
-): Promise<Reply<FlowOption[]>> {
+export function getFlows(ctx: Lookups, q: { companyCode?: string; type?: FlowType; keyword?: string }): Promise<Reply<FlowOption[]>> {
   return ctx.http.get('/bap/options/flow', {
     companyCode: q.companyCode ? q.companyCode : undefined,
     type: q.type,

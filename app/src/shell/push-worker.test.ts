@@ -46,7 +46,12 @@ describe('a tap on the system notice', () => {
   it.each([
     ['with no window open starts the app on the detail of that application', [], '{"no":"SQ 1&2"}', ['open ./#/shen_xq?no=SQ%201%262']],
     ['naming no application starts the app as it is', [], '{"id":3}', ['open ./']],
-    ['with a window open brings it to the front and hands it the payload', [{ visibilityState: 'hidden' }], '{"no":"SQ1"}', ['focus 0', `post 0 ${JSON.stringify({ type: NOTICE_CLICK, payload: '{"no":"SQ1"}' })}`]],
+    [
+      'with a window open brings it to the front and hands it the payload',
+      [{ visibilityState: 'hidden' }],
+      '{"no":"SQ1"}',
+      ['focus 0', `post 0 ${JSON.stringify({ type: NOTICE_CLICK, payload: '{"no":"SQ1"}' })}`],
+    ],
   ])('%s', async (_case, windows, payload, log) => {
     const c = clients(windows);
     await openNotice(payload, c.c);

@@ -33,7 +33,12 @@ export function readPush(text: string | undefined): PushedNotice | null {
   try {
     const body = JSON.parse(text) as Partial<PushedNotice>;
     if (typeof body.title !== 'string' || typeof body.payload !== 'string') return null;
-    return { id: typeof body.id === 'number' ? body.id : undefined, title: body.title, content: typeof body.content === 'string' ? body.content : '', payload: body.payload };
+    return {
+      id: typeof body.id === 'number' ? body.id : undefined,
+      title: body.title,
+      content: typeof body.content === 'string' ? body.content : '',
+      payload: body.payload,
+    };
   } catch {
     return null;
   }

@@ -128,7 +128,7 @@ describe('screen start', () => {
     expect(fired).toEqual([]);
   });
 
-  it('runs the leave steps once, after the model\'s own dispose', () => {
+  it("runs the leave steps once, after the model's own dispose", () => {
     const order: string[] = [];
     const screen = (ctx: ScreenContext) => {
       ctx.onLeave(() => order.push('first'));

@@ -47,7 +47,12 @@ export function canRead(app: Pick<ApplicationState, 'applicantId' | 'steps'>, us
  * stand-in filed the application or already has a row in the same step; else the approver.
  * One hop only: a stand-in's own stand-in is not asked.
  */
-export function holderOf(approver: { id: number; name: string }, standIns: ReadonlyMap<number, { id: number; name: string }>, applicantId: number, stepAssignees: number[]): { holder: { id: number; name: string }; delegator: { id: number; name: string } | null } {
+export function holderOf(
+  approver: { id: number; name: string },
+  standIns: ReadonlyMap<number, { id: number; name: string }>,
+  applicantId: number,
+  stepAssignees: number[],
+): { holder: { id: number; name: string }; delegator: { id: number; name: string } | null } {
   const s = standIns.get(approver.id);
   if (!s || s.id === applicantId || s.id === approver.id || stepAssignees.includes(s.id)) return { holder: approver, delegator: null };
   return { holder: s, delegator: approver };

@@ -17,7 +17,10 @@ export function seal(text: string, secret: string): string {
 
 /** The text again; throws when the secret is not the one it was sealed with. */
 export function unseal(stored: string, secret: string): string {
-  const [salt, iv, body] = stored.slice(PREFIX.length).split('.').map((p) => Buffer.from(p, 'base64url'));
+  const [salt, iv, body] = stored
+    .slice(PREFIX.length)
+    .split('.')
+    .map((p) => Buffer.from(p, 'base64url'));
   const decipher = createDecipheriv('aes-256-gcm', keyOf(secret, salt), iv);
   decipher.setAuthTag(body.subarray(body.length - 16));
   return Buffer.concat([decipher.update(body.subarray(0, body.length - 16)), decipher.final()]).toString('utf8');

@@ -21,4 +21,3 @@ export function applicationDate(time: unknown): string | null {
   const date = new Date(Date.UTC(y, m - 1, d));
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d ? time : null;
 }
-

@@ -1,4 +1,13 @@
-import { CODE_CONFLICT, CODE_FORBIDDEN, CODE_NOT_FOUND, CODE_REFUSED, type AttachmentRef, type AuditStatus, type StepMode, type StepStatus } from '@norvale/contract';
+import {
+  CODE_CONFLICT,
+  CODE_FORBIDDEN,
+  CODE_NOT_FOUND,
+  CODE_REFUSED,
+  type AttachmentRef,
+  type AuditStatus,
+  type StepMode,
+  type StepStatus,
+} from '@norvale/contract';
 import { approvesOwn, canDecide, canRead, canWithdraw, holderOf } from './permissions.ts';
 import { Refusal } from './refusal.ts';
 import type { ApplicationState, StepState } from './application-state.ts';
@@ -18,9 +27,7 @@ export interface OpinionInput {
   files: AttachmentRef[];
 }
 
-export type Action =
-  | { kind: 'agree' | 'reject'; taskId: number; opinion: OpinionInput }
-  | { kind: 'withdraw'; opinion: OpinionInput };
+export type Action = { kind: 'agree' | 'reject'; taskId: number; opinion: OpinionInput } | { kind: 'withdraw'; opinion: OpinionInput };
 
 export type NoticeKind = 'toApprove' | 'agreed' | 'rejected' | 'withdrawn';
 
@@ -28,7 +35,9 @@ export interface StepChange {
   id: number;
   /** The status the row must still have for the change to apply. */
   expected: StepStatus;
-  set: Partial<Pick<StepState, 'status' | 'operateType' | 'reasons' | 'files' | 'endTime' | 'openedAt' | 'assigneeId' | 'assigneeName' | 'delegatorId' | 'delegatorName'>>;
+  set: Partial<
+    Pick<StepState, 'status' | 'operateType' | 'reasons' | 'files' | 'endTime' | 'openedAt' | 'assigneeId' | 'assigneeName' | 'delegatorId' | 'delegatorName'>
+  >;
 }
 
 export interface Transition {
@@ -71,7 +80,13 @@ function selfApproval(): Refusal {
 
 /** The applicant may not be among the approvers of their own application. */
 export function checkApprovers(applicantId: number, stages: PlannedStage[]): void {
-  if (approvesOwn(applicantId, stages.flatMap((st) => st.approvers.map((a) => a.userId)))) throw selfApproval();
+  if (
+    approvesOwn(
+      applicantId,
+      stages.flatMap((st) => st.approvers.map((a) => a.userId)),
+    )
+  )
+    throw selfApproval();
 }
 
 /** The name a row shows: the stand-in's with whom they stand in for, "王强（代周敏）". */
@@ -81,7 +96,10 @@ export function displayName(s: Pick<StepState, 'assigneeName' | 'delegatorName'>
 
 /** Who the application waits for: the open rows' names. */
 export function waitingNames(steps: StepState[]): string {
-  return steps.filter((s) => s.status === 'PROCESSING').map(displayName).join('、');
+  return steps
+    .filter((s) => s.status === 'PROCESSING')
+    .map(displayName)
+    .join('、');
 }
 
 /**
@@ -99,13 +117,24 @@ function holdersOf(approvers: PlannedApprover[], standIns: StandIns, applicantId
 
 /** The changes that give each row of a step to its holder now and open it. */
 function openStage(rows: StepState[], standIns: StandIns, applicantId: number, at: string): StepChange[] {
-  const holders = holdersOf(rows.map((r) => ({ userId: r.assigneeId, name: r.assigneeName })), standIns, applicantId);
+  const holders = holdersOf(
+    rows.map((r) => ({ userId: r.assigneeId, name: r.assigneeName })),
+    standIns,
+    applicantId,
+  );
   return rows.map((r, i) => {
     const { holder, delegator } = holders[i];
     return {
       id: r.id,
       expected: 'PENDING' as const,
-      set: { status: 'PROCESSING' as const, openedAt: at, assigneeId: holder.id, assigneeName: holder.name, delegatorId: delegator?.id ?? null, delegatorName: delegator?.name ?? null },
+      set: {
+        status: 'PROCESSING' as const,
+        openedAt: at,
+        assigneeId: holder.id,
+        assigneeName: holder.name,
+        delegatorId: delegator?.id ?? null,
+        delegatorName: delegator?.name ?? null,
+      },
     };
   });
 }
@@ -233,7 +262,9 @@ export function transition(app: ApplicationState, action: Action, actor: Actor, 
     };
   }
   // Either-of: the others' rows close unanswered (no time of their own).
-  const closed: StepChange[] = stage.filter((s) => s.id !== step.id && s.status === 'PROCESSING').map((s) => ({ id: s.id, expected: 'PROCESSING', set: { status: 'CANCELED', endTime: null } }));
+  const closed: StepChange[] = stage
+    .filter((s) => s.id !== step.id && s.status === 'PROCESSING')
+    .map((s) => ({ id: s.id, expected: 'PROCESSING', set: { status: 'CANCELED', endTime: null } }));
   const nextStage = Math.min(...app.steps.filter((s) => s.stage > step.stage && s.status === 'PENDING').map((s) => s.stage));
   const next = app.steps.filter((s) => s.stage === nextStage);
   if (next.length) {

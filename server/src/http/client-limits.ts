@@ -29,7 +29,10 @@ interface Watched {
 export function closeWithEnvelope(socket: Socket, status: string, code: number, msg: string): void {
   if (socket.destroyed) return;
   const body = JSON.stringify(fail(code, msg));
-  if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  if (socket.writable)
+    socket.end(
+      `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
@@ -96,7 +99,11 @@ export function installClientLimits(app: FastifyInstance, limits: ClientLimits):
     if (socket.remoteAddress !== request.ip && limits.isTrustedProxy?.(socket.remoteAddress ?? '')) {
       const key = `via:${request.ip}`;
       if (!take(key)) {
-        void reply.header('Connection', 'close').type('application/json; charset=utf-8').serializer(JSON.stringify).send(fail(CODE_TOO_MANY, '连接过多，请稍后再试'));
+        void reply
+          .header('Connection', 'close')
+          .type('application/json; charset=utf-8')
+          .serializer(JSON.stringify)
+          .send(fail(CODE_TOO_MANY, '连接过多，请稍后再试'));
         return;
       }
       reply.raw.once('close', () => give(key));

@@ -74,7 +74,13 @@ export function openEventStream(req: FastifyRequest, reply: FastifyReply, opts: 
 
   return {
     // Each line of the data on a field of its own, so a line break cannot end the event early.
-    send: (id, data) => write(`id: ${id}\nevent: message\n${data.split(/\r\n|\r|\n/).map((line) => `data: ${line}`).join('\n')}\n\n`),
+    send: (id, data) =>
+      write(
+        `id: ${id}\nevent: message\n${data
+          .split(/\r\n|\r|\n/)
+          .map((line) => `data: ${line}`)
+          .join('\n')}\n\n`,
+      ),
     end,
     onStop: (fn) => {
       stops.push(fn);

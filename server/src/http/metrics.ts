@@ -17,7 +17,12 @@ const STREAM_ROUTE = '/bap/push/stream';
  */
 export class Metrics {
   readonly registry = new Registry();
-  private readonly requests = new Counter({ name: 'norvale_http_requests_total', help: 'Requests answered, by route pattern, method and HTTP status', labelNames: ['route', 'method', 'status'], registers: [this.registry] });
+  private readonly requests = new Counter({
+    name: 'norvale_http_requests_total',
+    help: 'Requests answered, by route pattern, method and HTTP status',
+    labelNames: ['route', 'method', 'status'],
+    registers: [this.registry],
+  });
   private readonly latency = new Histogram({
     name: 'norvale_http_request_duration_seconds',
     help: 'Time from a request arriving to its reply being sent, by route pattern and method (the event stream left out)',
@@ -25,9 +30,24 @@ export class Metrics {
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [this.registry],
   });
-  private readonly pushEvents = new Counter({ name: 'norvale_push_events_sent_total', help: 'Notices written to open event streams: filed on this instance, or relayed from another', labelNames: ['origin'], registers: [this.registry] });
-  private readonly webPush = new Counter({ name: 'norvale_web_push_sends_total', help: 'Web Push posts to the push services, by outcome (sent, gone: subscription removed, failed)', labelNames: ['outcome'], registers: [this.registry] });
-  private readonly limiterHolds = new Counter({ name: 'norvale_limiter_holds_total', help: 'Attempts held back by the sign-in and password limiters', labelNames: ['scope'], registers: [this.registry] });
+  private readonly pushEvents = new Counter({
+    name: 'norvale_push_events_sent_total',
+    help: 'Notices written to open event streams: filed on this instance, or relayed from another',
+    labelNames: ['origin'],
+    registers: [this.registry],
+  });
+  private readonly webPush = new Counter({
+    name: 'norvale_web_push_sends_total',
+    help: 'Web Push posts to the push services, by outcome (sent, gone: subscription removed, failed)',
+    labelNames: ['outcome'],
+    registers: [this.registry],
+  });
+  private readonly limiterHolds = new Counter({
+    name: 'norvale_limiter_holds_total',
+    help: 'Attempts held back by the sign-in and password limiters',
+    labelNames: ['scope'],
+    registers: [this.registry],
+  });
 
   constructor(sources: { streams: () => number; pool?: pg.Pool; backupAt?: () => Promise<Date | undefined> }) {
     collectDefaultMetrics({ register: this.registry, prefix: 'norvale_', eventLoopMonitoringPrecision: 20 });
@@ -111,5 +131,4 @@ export class Metrics {
       unlock: (name) => limiter.unlock(name),
     };
   }
-
 }

@@ -36,7 +36,11 @@ export class BackupProblem extends Error {}
 type BackupSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'fileStore' | 'backupDir'>;
 
 function stampOf(at: Date): string {
-  return at.toISOString().replace(/[-:]/g, '').replace('T', '-').replace(/\.\d+Z$/, 'Z');
+  return at
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace('T', '-')
+    .replace(/\.\d+Z$/, 'Z');
 }
 
 async function sha256(file: string): Promise<string> {

@@ -19,7 +19,8 @@ const excerpt = (text: string) => text.trim().split('\n').slice(-3).join('\n  ')
  */
 export async function restorePgDump(settings: Pick<Config, 'databaseUrl' | 'databaseSchema'>, file: string, at = new Date()): Promise<RestoreResult> {
   const url = settings.databaseUrl!;
-  if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new BackupProblem(`${file} is no file; with DATABASE_URL set, restore takes a pg_dump --format=custom archive.`);
+  if (!fs.existsSync(file) || !fs.statSync(file).isFile())
+    throw new BackupProblem(`${file} is no file; with DATABASE_URL set, restore takes a pg_dump --format=custom archive.`);
   const list = run('pg_restore', ['--list', file]);
   if (!list.ok) throw new BackupProblem(`${file} is no readable pg_dump archive; nothing was changed:\n  ${excerpt(list.out)}`);
   const probe = await connectTo(url, settings.databaseSchema ?? 'public');
@@ -29,7 +30,8 @@ export async function restorePgDump(settings: Pick<Config, 'databaseUrl' | 'data
   } finally {
     await probe.end();
   }
-  if (!new RegExp(`\\bTABLE ${schema} applications\\b`).test(list.out)) throw new BackupProblem(`${file} holds no schema "${schema}" of this service (set DATABASE_SCHEMA to the dumped one); nothing was changed.`);
+  if (!new RegExp(`\\bTABLE ${schema} applications\\b`).test(list.out))
+    throw new BackupProblem(`${file} holds no schema "${schema}" of this service (set DATABASE_SCHEMA to the dumped one); nothing was changed.`);
   const whole = run('pg_restore', ['--file=/dev/null', file]);
   if (!whole.ok) throw new BackupProblem(`${file} is damaged; nothing was changed:\n  ${excerpt(whole.out)}`);
 

@@ -11,7 +11,9 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const source = path.resolve(process.env.INIT_CWD ?? process.cwd(), folder);
   const result = config.databaseUrl ? await restorePgDump(config, source) : await restoreBackup(config, source);
-  console.log(`Restored ${config.databaseUrl ? source : `the backup of ${result.createdAt}`} into ${config.databaseUrl ? `schema ${config.databaseSchema ?? '(default)'}` : config.dataDir}.`);
+  console.log(
+    `Restored ${config.databaseUrl ? source : `the backup of ${result.createdAt}`} into ${config.databaseUrl ? `schema ${config.databaseSchema ?? '(default)'}` : config.dataDir}.`,
+  );
   console.log(`  ${result.sessionsRevoked} session(s) revoked: everyone signs in again.`);
   console.log(
     result.sequencesFromReplaced

@@ -18,7 +18,14 @@ export function scheduleBackups(config: Readonly<Config>, log: { info(msg: strin
     running = true;
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'backup-cli.ts'), '--prune'], {
       cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: config.dataDir, BACKUP_DIR: config.backupDir, BACKUP_KEEP: String(config.backupKeep), FILE_STORE: config.fileStore, DATABASE_URL: '' },
+      env: {
+        ...process.env,
+        DATA_DIR: config.dataDir,
+        BACKUP_DIR: config.backupDir,
+        BACKUP_KEEP: String(config.backupKeep),
+        FILE_STORE: config.fileStore,
+        DATABASE_URL: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

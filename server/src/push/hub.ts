@@ -17,10 +17,7 @@ export interface PushStream extends StreamOwner {
 }
 
 /** Which streams to end: one session's, a user's (but one session), or an installation's. */
-export type EndScope =
-  | { sessionId: number }
-  | { userId: number; exceptSessionId?: number }
-  | { clientId: string; exceptSessionId?: number };
+export type EndScope = { sessionId: number } | { userId: number; exceptSessionId?: number } | { clientId: string; exceptSessionId?: number };
 
 /**
  * Fan-out of notices to the open streams of live sessions. Every notice and every end of a

@@ -83,7 +83,8 @@ export function relayHandlers(local: PushHub, cache: SessionCache, notices: Noti
   };
   return {
     async onMessage(m: RelayMessage, fromSelf = false) {
-      if (m.t === 'notice') deliver(m.event && m.userId !== undefined ? { userId: m.userId, event: m.event } : await notices.pushEvent(m.id), fromSelf ? own : local);
+      if (m.t === 'notice')
+        deliver(m.event && m.userId !== undefined ? { userId: m.userId, event: m.event } : await notices.pushEvent(m.id), fromSelf ? own : local);
       else if (m.t === 'end') local.end(m.scope);
       else if (m.t === 'drop') cache.dropSession(m.sessionId);
       else cache.dropUser(m.userId);

@@ -74,7 +74,12 @@ export class WebPushService {
     if (!stored) {
       const made = generateVAPIDKeys();
       // two instances starting together: the first row wins and both use it
-      await addVapidKeyUnlessKept(this.db, KEY_NAME, { publicKey: made.publicKey, privateKey: secret ? seal(made.privateKey, secret) : made.privateKey }, now());
+      await addVapidKeyUnlessKept(
+        this.db,
+        KEY_NAME,
+        { publicKey: made.publicKey, privateKey: secret ? seal(made.privateKey, secret) : made.privateKey },
+        now(),
+      );
       stored = (await vapidKey(this.db, KEY_NAME))!;
     }
     const { publicKey, privateKey } = stored;
@@ -118,9 +123,11 @@ export class WebPushService {
     // keys nothing could be encrypted to would fail every notice to this user
     const problem = keysProblem(sub.keys.p256dh, sub.keys.auth);
     if (problem) throw new Refusal(CODE_REFUSED, '推送订阅的密钥无效', problem);
-    await this.db.transaction().execute((trx) =>
-      replaceSubscription(trx, { id: user.sessionId, userId: user.id }, { endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth }, now()),
-    );
+    await this.db
+      .transaction()
+      .execute((trx) =>
+        replaceSubscription(trx, { id: user.sessionId, userId: user.id }, { endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth }, now()),
+      );
   }
 
   async unsubscribe(userId: number, endpoint: string): Promise<void> {

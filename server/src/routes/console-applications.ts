@@ -34,14 +34,20 @@ export async function consoleApplicationRoutes(fastify: FastifyInstance, ctx: Ap
       req.log.error({ err: e }, 'export');
       out.destroy(e as Error);
     });
-    return reply.header('Content-Type', file.type).header('Content-Disposition', contentDisposition(file.name, false)).header('Cache-Control', 'no-store').send(out);
+    return reply
+      .header('Content-Type', file.type)
+      .header('Content-Disposition', contentDisposition(file.name, false))
+      .header('Cache-Control', 'no-store')
+      .send(out);
   });
 
   app.get('/bap/admin/applications/:no', { config, schema: { tags, params: NoParams, response: { 200: Reply(ApplicationDetail) } } }, async (req) =>
     ok(await consoleApplications.detail(req.params.no)),
   );
 
-  app.put('/bap/admin/steps/:id/assignee', { config, schema: { tags, params: IdParams, body: ReassignRequest, response: { 200: Reply(ApplicationDetail) } } }, async (req) =>
-    ok(await consoleApplications.reassign(signedIn(req.user), Number(req.params.id), req.body.userId), '已改派'),
+  app.put(
+    '/bap/admin/steps/:id/assignee',
+    { config, schema: { tags, params: IdParams, body: ReassignRequest, response: { 200: Reply(ApplicationDetail) } } },
+    async (req) => ok(await consoleApplications.reassign(signedIn(req.user), Number(req.params.id), req.body.userId), '已改派'),
   );
 }

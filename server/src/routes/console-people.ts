@@ -1,6 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { AdminFlag, AuditPage, AuditQuery, ConsoleMe, IdParams, OneTimePassword, PeoplePage, PeopleQuery, Person, PersonCreate, PersonFields, Reply } from '@norvale/contract/schemas';
+import {
+  AdminFlag,
+  AuditPage,
+  AuditQuery,
+  ConsoleMe,
+  IdParams,
+  OneTimePassword,
+  PeoplePage,
+  PeopleQuery,
+  Person,
+  PersonCreate,
+  PersonFields,
+  Reply,
+} from '@norvale/contract/schemas';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
@@ -18,13 +31,17 @@ export async function consolePeopleRoutes(fastify: FastifyInstance, ctx: AppCont
     return ok({ id: me.id, username: me.username, name: me.name });
   });
 
-  app.get('/bap/admin/people', { config, schema: { tags, querystring: PeopleQuery, response: { 200: Reply(PeoplePage) } } }, async (req) => ok(await people.list(req.query)));
+  app.get('/bap/admin/people', { config, schema: { tags, querystring: PeopleQuery, response: { 200: Reply(PeoplePage) } } }, async (req) =>
+    ok(await people.list(req.query)),
+  );
 
   app.post('/bap/admin/people', { config, schema: { tags, body: PersonCreate, response: { 200: Reply(OneTimePassword) } } }, async (req) =>
     ok(await people.add(signedIn(req.user), req.body), '已添加'),
   );
 
-  app.get('/bap/admin/people/:id', { config, schema: { tags, params: IdParams, response: { 200: Reply(Person) } } }, async (req) => ok(await people.get(Number(req.params.id))));
+  app.get('/bap/admin/people/:id', { config, schema: { tags, params: IdParams, response: { 200: Reply(Person) } } }, async (req) =>
+    ok(await people.get(Number(req.params.id))),
+  );
 
   app.put('/bap/admin/people/:id', { config, schema: { tags, params: IdParams, body: PersonFields, response: { 200: Reply(Person) } } }, async (req) =>
     ok(await people.edit(signedIn(req.user), Number(req.params.id), req.body), '已保存'),
@@ -50,5 +67,7 @@ export async function consolePeopleRoutes(fastify: FastifyInstance, ctx: AppCont
     ok(await people.setAdmin(signedIn(req.user), Number(req.params.id), req.body.admin), req.body.admin ? '已设为管理员' : '已取消管理员'),
   );
 
-  app.get('/bap/admin/audit', { config, schema: { tags, querystring: AuditQuery, response: { 200: Reply(AuditPage) } } }, async (req) => ok(await audit.search(req.query)));
+  app.get('/bap/admin/audit', { config, schema: { tags, querystring: AuditQuery, response: { 200: Reply(AuditPage) } } }, async (req) =>
+    ok(await audit.search(req.query)),
+  );
 }

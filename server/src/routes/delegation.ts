@@ -13,7 +13,9 @@ export async function delegationRoutes(fastify: FastifyInstance, ctx: AppContext
   const reply = { 200: Reply(DelegationReply) };
 
   app.get('/bap/delegation', { schema: { tags, response: reply } }, async (req) => ok(await ctx.flows.delegation(signedIn(req.user))));
-  app.put('/bap/delegation', { schema: { tags, body: DelegationBody, response: reply } }, async (req) => ok(await ctx.flows.delegate(signedIn(req.user), req.body), '委托已设置'));
+  app.put('/bap/delegation', { schema: { tags, body: DelegationBody, response: reply } }, async (req) =>
+    ok(await ctx.flows.delegate(signedIn(req.user), req.body), '委托已设置'),
+  );
   app.delete('/bap/delegation', { schema: { tags, response: { 200: Reply(Type.Null()) } } }, async (req) => {
     await ctx.flows.endDelegation(signedIn(req.user));
     return ok(null, '委托已取消');

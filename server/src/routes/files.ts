@@ -64,12 +64,18 @@ export async function fileRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
   // Parts named "10", "11", ... get file records; a part named `file` gets `successFiles`.
   app.post('/bap/common/batch_upload', { schema: { ...multipart, response: { 200: Reply(BatchUploadReply) } } }, async (req) => {
     const got = await receive(req);
-    await ctx.files.register(got.map((g) => g.file), signedIn(req.user).id);
+    await ctx.files.register(
+      got.map((g) => g.file),
+      signedIn(req.user).id,
+    );
     if (got.some((g) => g.field === 'file')) {
       return ok({ successFiles: got.map((g) => ({ fileId: g.file.id, fileName: g.file.name })) }, '上传成功');
     }
     const base = baseUrl(req);
-    return ok(got.map((g) => ctx.files.record(g.file, base)), '上传成功');
+    return ok(
+      got.map((g) => ctx.files.record(g.file, base)),
+      '上传成功',
+    );
   });
 
   // Loaded by image tags, which send no header: the id's randomness is what guards the file.

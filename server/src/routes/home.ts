@@ -10,7 +10,9 @@ export async function homeRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
   const tags = ['home'];
   const chart = { tags, response: { 200: Reply(ChartReply) } };
 
-  app.get('/bap/home', { config: { sampleAccount: true }, schema: { tags, response: { 200: Reply(HomeReply) } } }, async (req) => ok(await ctx.notices.latestUnread(signedIn(req.user).id)));
+  app.get('/bap/home', { config: { sampleAccount: true }, schema: { tags, response: { 200: Reply(HomeReply) } } }, async (req) =>
+    ok(await ctx.notices.latestUnread(signedIn(req.user).id)),
+  );
 
   app.get('/api/chart/finance', { schema: chart }, async (req) => {
     const { newMsg } = await ctx.notices.latestUnread(signedIn(req.user).id);

@@ -1,7 +1,18 @@
 import Type from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { CodedOption, CompanyOption, CompanyQuery, FlowOption, FlowQuery, KeywordQuery, OrgNode, Reply, StaffOption, StaffQuery } from '@norvale/contract/schemas';
+import {
+  CodedOption,
+  CompanyOption,
+  CompanyQuery,
+  FlowOption,
+  FlowQuery,
+  KeywordQuery,
+  OrgNode,
+  Reply,
+  StaffOption,
+  StaffQuery,
+} from '@norvale/contract/schemas';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import { idFilter } from '../http/query-values.ts';
@@ -32,6 +43,8 @@ export async function optionRoutes(fastify: FastifyInstance, ctx: AppContext): P
     ['/bap/options/feeitem', 'fee_items'],
   ] as const;
   for (const [url, table] of coded) {
-    app.get(url, { schema: { tags, querystring: KeywordQuery, response: listOf(CodedOption) } }, async (req) => ok(await ctx.options.coded(table, req.query.keyword?.trim())));
+    app.get(url, { schema: { tags, querystring: KeywordQuery, response: listOf(CodedOption) } }, async (req) =>
+      ok(await ctx.options.coded(table, req.query.keyword?.trim())),
+    );
   }
 }

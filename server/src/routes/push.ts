@@ -56,7 +56,12 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
       };
       const remove = ctx.hub.open({ ...owner, send: (event) => (heldBack ? heldBack.push(event) : send(event)), end: () => stream?.end() });
       if (!remove) throw new Refusal(CODE_TOO_MANY, '推送连接过多，请稍后再试');
-      stream = openEventStream(req, reply, { heartbeatMs: ctx.config.pushHeartbeatSeconds * 1000, endsAt: owner.expiresAt, maxBacklogBytes: MAX_BACKLOG, retryMs: 3000 });
+      stream = openEventStream(req, reply, {
+        heartbeatMs: ctx.config.pushHeartbeatSeconds * 1000,
+        endsAt: owner.expiresAt,
+        maxBacklogBytes: MAX_BACKLOG,
+        retryMs: 3000,
+      });
       stream.onStop(remove);
       if (heldBack) {
         const missed = await ctx.notices.pushEventsAfter(owner.userId, lastId, new Date(Date.now() - REPLAY_WINDOW_MS));

@@ -31,7 +31,12 @@ export async function recordRoutes(fastify: FastifyInstance, ctx: AppContext): P
   const projects = ['projects'];
   app.get('/bap/projects', { schema: { tags: projects, querystring: ProjectListQuery, response: { 200: Reply(ProjectList) } } }, async (req) => {
     const { pageNum, pageSize, state } = req.query;
-    const list = await ctx.projects.list(signedIn(req.user), Number(pageNum), Number(pageSize ?? ctx.config.pageSize), state ? PROJECT_STATE_CODES[state] : undefined);
+    const list = await ctx.projects.list(
+      signedIn(req.user),
+      Number(pageNum),
+      Number(pageSize ?? ctx.config.pageSize),
+      state ? PROJECT_STATE_CODES[state] : undefined,
+    );
     return ok({ list });
   });
   app.get('/bap/projects/:id', { schema: { tags: projects, params: RecordIdParams, response: { 200: Reply(ProjectDetail) } } }, async (req) =>
@@ -66,7 +71,9 @@ export async function recordRoutes(fastify: FastifyInstance, ctx: AppContext): P
   });
 
   const shortcuts = ['shortcuts'];
-  app.get('/bap/shortcuts', { schema: { tags: shortcuts, response: { 200: Reply(ShortcutGrid) } } }, async (req) => ok({ nav: await ctx.shortcuts.read(signedIn(req.user)) }));
+  app.get('/bap/shortcuts', { schema: { tags: shortcuts, response: { 200: Reply(ShortcutGrid) } } }, async (req) =>
+    ok({ nav: await ctx.shortcuts.read(signedIn(req.user)) }),
+  );
   app.put('/bap/shortcuts', { schema: { tags: shortcuts, body: ShortcutSave, response: { 200: Reply(Type.Null()) } } }, async (req) => {
     await ctx.shortcuts.save(signedIn(req.user), req.body.nav);
     return ok(null, '保存成功');

@@ -20,14 +20,21 @@ export async function taskRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
   app.post('/bap/tasks/payment', { bodyLimit, schema: { tags, body: PaymentRequestBody, headers: IdempotencyHeaders, response: submitted } }, async (req) => {
     const s = submissionOf({ ...req.body, type: 'payment' });
     // a key covers the route too: the same body sent to /bap/tasks is another request
-    return ok(await ctx.applications.submit(signedIn(req.user), { ...s, flowId: undefined }, req.headers['idempotency-key'], ['/bap/tasks/payment', req.body]), '申请成功');
+    return ok(
+      await ctx.applications.submit(signedIn(req.user), { ...s, flowId: undefined }, req.headers['idempotency-key'], ['/bap/tasks/payment', req.body]),
+      '申请成功',
+    );
   });
 
   for (const kind of ['agree', 'reject'] as const) {
     app.put(
       `/bap/tasks/:taskId/${kind}`,
       { schema: { tags, params: TaskIdParams, body: Opinion, headers: IdempotencyHeaders, response: { 200: Reply(DecisionReply) } } },
-      async (req) => ok(await ctx.applications.decide(signedIn(req.user), Number(req.params.taskId), kind, req.body, req.headers['idempotency-key']), kind === 'agree' ? '已同意' : '已拒绝'),
+      async (req) =>
+        ok(
+          await ctx.applications.decide(signedIn(req.user), Number(req.params.taskId), kind, req.body, req.headers['idempotency-key']),
+          kind === 'agree' ? '已同意' : '已拒绝',
+        ),
     );
   }
 }

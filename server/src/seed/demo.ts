@@ -66,7 +66,13 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
     projectId: null,
     itemIds: [],
   });
-  const payment = async (flow: string | undefined, companyCode: string, contractor: string, project: string, lines: [string, string][]): Promise<Submission> => {
+  const payment = async (
+    flow: string | undefined,
+    companyCode: string,
+    contractor: string,
+    project: string,
+    lines: [string, string][],
+  ): Promise<Submission> => {
     const c = await coded('contractors', contractor);
     const p = await coded('projects', project);
     const items = await Promise.all(lines.map(([code]) => coded('fee_items', code)));
@@ -95,7 +101,14 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
 
   // Waiting for 李四 and 周敏 jointly.
   await applications.submit(zhangsan, await general('差旅报销', '赴东港物流园项目现场踏勘三天', '高铁往返'), undefined);
-  await applications.submit(zhaoliu, await payment('诺华土方工程有限公司付款', 'NV01', 'C001', 'P001', [['F01', '12500'], ['F03', '3260.5']]), undefined);
+  await applications.submit(
+    zhaoliu,
+    await payment('诺华土方工程有限公司付款', 'NV01', 'C001', 'P001', [
+      ['F01', '12500'],
+      ['F03', '3260.5'],
+    ]),
+    undefined,
+  );
   await applications.submit(zhangsan, await payment(undefined, 'NV01', 'C003', 'P003', [['F02', '8800']]), undefined);
   // Passed 李四, waiting for 王强.
   const second = await applications.submit(zhangsan, await general('通用审批', '申请采购安全帽50顶', '滨江新城项目使用', ['lisi', 'wangqiang']), undefined);

@@ -9,7 +9,10 @@ import { addFlowVersion } from '../storage/flow-versions.ts';
 import { fileSteps, problemsOf, type FileFlow, type OrganisationFile, type UnitEntry } from './organisation-file.ts';
 
 /** A file flow's definition with user, project and contractor ids for the names and codes. */
-export function definitionOf(f: FileFlow, ids: { users: Map<string, number>; projects: Map<string, number>; contractors: Map<string, number> }): FlowDefinition {
+export function definitionOf(
+  f: FileFlow,
+  ids: { users: Map<string, number>; projects: Map<string, number>; contractors: Map<string, number> },
+): FlowDefinition {
   const def: FlowDefinition = {
     steps: fileSteps(f).map((st) => ({
       name: st.name,
@@ -29,7 +32,9 @@ export function definitionOf(f: FileFlow, ids: { users: Map<string, number>; pro
   if (f.reminder) {
     def.reminder = {
       afterMinutes: f.reminder.afterMinutes,
-      ...(f.reminder.escalateTo !== undefined ? { escalateAfterMinutes: f.reminder.escalateAfterMinutes!, escalateToId: ids.users.get(f.reminder.escalateTo)! } : {}),
+      ...(f.reminder.escalateTo !== undefined
+        ? { escalateAfterMinutes: f.reminder.escalateAfterMinutes!, escalateToId: ids.users.get(f.reminder.escalateTo)! }
+        : {}),
     };
   }
   return def;
@@ -80,7 +85,15 @@ export async function importOrganisation(db: Db, org: OrganisationFile, opts: Im
       for (const [i, u] of units.entries()) {
         const id = await insertOrg(trx, { name: u.name, parent_id: parentId, sort: i });
         for (const s of u.staff ?? []) {
-          const userId = await insertUser(trx, { username: s.username, name: s.name, password_hash: staffHashes.get(s.username)!, org_id: id, position: s.position ?? '', is_staff: 1, created_at: at });
+          const userId = await insertUser(trx, {
+            username: s.username,
+            name: s.name,
+            password_hash: staffHashes.get(s.username)!,
+            org_id: id,
+            position: s.position ?? '',
+            is_staff: 1,
+            created_at: at,
+          });
           userIds.set(s.username, userId);
         }
         await addUnits(u.children ?? [], id);
@@ -88,12 +101,25 @@ export async function importOrganisation(db: Db, org: OrganisationFile, opts: Im
     };
     await addUnits(org.organisation as UnitEntry[], null);
     if (!userIds.has(opts.sampleUsername)) {
-      await insertUser(trx, { username: opts.sampleUsername, name: '体验用户', password_hash: sampleHash, org_id: null, position: '', is_staff: 0, created_at: at });
+      await insertUser(trx, {
+        username: opts.sampleUsername,
+        name: '体验用户',
+        password_hash: sampleHash,
+        org_id: null,
+        position: '',
+        is_staff: 0,
+        created_at: at,
+      });
     }
 
     const companyIds = new Map<string, number>();
     for (const c of org.companies) {
-      const id = await insertCompany(trx, { code: c.code, name: c.name, serves_standard: c.types.includes('STANDARD') ? 1 : 0, serves_payment: c.types.includes('PAYMENT') ? 1 : 0 });
+      const id = await insertCompany(trx, {
+        code: c.code,
+        name: c.name,
+        serves_standard: c.types.includes('STANDARD') ? 1 : 0,
+        serves_payment: c.types.includes('PAYMENT') ? 1 : 0,
+      });
       companyIds.set(c.code, id);
     }
     const coded = new Map<string, Map<string, number>>();
@@ -107,7 +133,14 @@ export async function importOrganisation(db: Db, org: OrganisationFile, opts: Im
     }
     const ids = { users: userIds, projects: coded.get('projects')!, contractors: coded.get('contractors')! };
     for (const [i, f] of org.flows.entries()) {
-      const flowId = await insertFlow(trx, { name: f.name, type: f.type, company_id: companyIds.get(f.company)!, has_candidate: f.hasCandidate ? 1 : 0, is_default: f.default ? 1 : 0, sort: i });
+      const flowId = await insertFlow(trx, {
+        name: f.name,
+        type: f.type,
+        company_id: companyIds.get(f.company)!,
+        has_candidate: f.hasCandidate ? 1 : 0,
+        is_default: f.default ? 1 : 0,
+        sort: i,
+      });
       // The file describes the flows as they are now: their version 1.
       await addFlowVersion(trx, flowId, definitionOf(f, ids), null, at);
     }

@@ -53,7 +53,9 @@ const FileReminder = Type.Object(
 
 export const OrganisationFile = Type.Object({
   organisation: Type.Array(Unit, { minItems: 1 }),
-  companies: Type.Array(Type.Object({ code: Type.String({ minLength: 1, maxLength: 64 }), name: Type.String({ minLength: 1, maxLength: 200 }), types: Type.Array(FlowKind) })),
+  companies: Type.Array(
+    Type.Object({ code: Type.String({ minLength: 1, maxLength: 64 }), name: Type.String({ minLength: 1, maxLength: 200 }), types: Type.Array(FlowKind) }),
+  ),
   flows: Type.Array(
     Type.Object({
       name: Type.String({ minLength: 1, maxLength: 200 }),
@@ -122,7 +124,8 @@ export function problemsOf(data: unknown): string[] {
       for (const c of st.when?.contractors ?? []) if (!contractors.has(c)) problems.push(`${step} names unknown contractor "${c}"`);
     }
     const r = f.reminder;
-    if (r && (r.escalateAfterMinutes === undefined) !== (r.escalateTo === undefined)) problems.push(`${flow}: a reminder's escalation needs both "escalateAfterMinutes" and "escalateTo"`);
+    if (r && (r.escalateAfterMinutes === undefined) !== (r.escalateTo === undefined))
+      problems.push(`${flow}: a reminder's escalation needs both "escalateAfterMinutes" and "escalateTo"`);
     if (r?.escalateTo !== undefined && !users.has(r.escalateTo)) problems.push(`${flow} escalates to unknown user "${r.escalateTo}"`);
   }
   return problems;

@@ -49,7 +49,10 @@ export interface AccountOptions {
 
 /** A device record as one readable line of the audit trail. */
 export function deviceText(device: DeviceRecord | undefined): string {
-  return [device?.name, device?.platform, device?.version].filter((v) => typeof v === 'string' && v).join(' ').slice(0, 200);
+  return [device?.name, device?.platform, device?.version]
+    .filter((v) => typeof v === 'string' && v)
+    .join(' ')
+    .slice(0, 200);
 }
 
 const clip = (v: unknown, max = 200) => (typeof v === 'string' ? v.slice(0, max) : '');
@@ -80,8 +83,22 @@ export class AccountService {
   }
 
   /** The typed name is kept only when it names an account: a mistyped password in the name field stays out. */
-  private async loginFailed(user: { id: number; name: string; username: string } | undefined, address: string, device: DeviceRecord | undefined, reason: string): Promise<void> {
-    await recordAudit(this.db, { kind: 'loginFailed', actorId: user?.id ?? null, actorName: user?.name ?? '', subject: user?.username ?? '', subjectId: user?.id ?? null, address, device: deviceText(device), detail: { reason } });
+  private async loginFailed(
+    user: { id: number; name: string; username: string } | undefined,
+    address: string,
+    device: DeviceRecord | undefined,
+    reason: string,
+  ): Promise<void> {
+    await recordAudit(this.db, {
+      kind: 'loginFailed',
+      actorId: user?.id ?? null,
+      actorName: user?.name ?? '',
+      subject: user?.username ?? '',
+      subjectId: user?.id ?? null,
+      address,
+      device: deviceText(device),
+      detail: { reason },
+    });
   }
 
   async login(username: string, password: string, device: DeviceRecord | undefined, address: string): Promise<LoginReply> {
@@ -126,7 +143,15 @@ export class AccountService {
     });
     // The installation now belongs to this sign-in: an earlier user's stream there hears no more.
     if (clientId) await this.endSessions({ clientId, exceptSessionId: sessionId });
-    await recordAudit(this.db, { kind: 'login', actorId: user.id, actorName: user.name, subject: user.username, subjectId: user.id, address, device: deviceText(device) });
+    await recordAudit(this.db, {
+      kind: 'login',
+      actorId: user.id,
+      actorName: user.name,
+      subject: user.username,
+      subjectId: user.id,
+      address,
+      device: deviceText(device),
+    });
     return { token, expiresAt: expires.toISOString(), username: user.username, name: user.name, isStaff: user.is_staff === 1, streamKey };
   }
 

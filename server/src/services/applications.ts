@@ -14,7 +14,18 @@ import { positiveId } from '../domain/ids.ts';
 import { currentStep } from '../domain/permissions.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { applicableSteps, type FilingFacts } from '../domain/flow-steps.ts';
-import { checkApprovers, notVisible, openedBy, startSteps, transition, waitingNames, type Action, type ApplicationState, type PlannedStage, type StepState } from '../domain/workflow.ts';
+import {
+  checkApprovers,
+  notVisible,
+  openedBy,
+  startSteps,
+  transition,
+  waitingNames,
+  type Action,
+  type ApplicationState,
+  type PlannedStage,
+  type StepState,
+} from '../domain/workflow.ts';
 import type { Database, Db } from '../storage/schema.ts';
 import { applyTransition, findApplication, insertApplication, insertApplicationItems } from '../storage/applications.ts';
 import { nextCounterValue } from '../storage/counters.ts';
@@ -110,12 +121,25 @@ export class ApplicationService {
   }
 
   /** The steps of a new application: the flow version's steps that apply to it, or the applicant's chosen chain. */
-  private async stagesFor(trx: Trx, flow: { has_candidate: number }, version: FlowVersion, auditors: Submission['auditors'], facts: FilingFacts): Promise<PlannedStage[]> {
+  private async stagesFor(
+    trx: Trx,
+    flow: { has_candidate: number },
+    version: FlowVersion,
+    auditors: Submission['auditors'],
+    facts: FilingFacts,
+  ): Promise<PlannedStage[]> {
     if (flow.has_candidate) {
       const steps = applicableSteps(version.definition, facts);
       const invalid = new Refusal(CODE_REFUSED, '该流程未配置有效的审批人，请联系管理员');
       if (!steps.length) throw invalid;
-      const staff = new Map((await staffByIds(trx, steps.flatMap((st) => st.approverIds))).map((u) => [u.id, u]));
+      const staff = new Map(
+        (
+          await staffByIds(
+            trx,
+            steps.flatMap((st) => st.approverIds),
+          )
+        ).map((u) => [u.id, u]),
+      );
       if (steps.some((st) => st.approverIds.some((id) => !staff.has(id)))) throw invalid;
       return steps.map((st) => ({ name: st.name, mode: st.mode, approvers: st.approverIds.map((id) => ({ userId: id, name: staff.get(id)!.name })) }));
     }
@@ -159,7 +183,11 @@ export class ApplicationService {
     checkApprovers(user.id, stages);
     const files = await this.files.resolve(trx, s.fileIds);
     const at = new Date();
-    const standIns = await activeStandIns(trx, stages[0].approvers.map((a) => a.userId), at.toISOString());
+    const standIns = await activeStandIns(
+      trx,
+      stages[0].approvers.map((a) => a.userId),
+      at.toISOString(),
+    );
     const steps = startSteps(stages, at.toISOString(), standIns, user.id);
     const no = await this.nextNo(trx, s.kind, at);
     const title = `${user.name}的${flow.name}`;
@@ -195,41 +223,80 @@ export class ApplicationService {
     const items = [...new Set(s.itemIds)];
     await insertApplicationItems(trx, app.id, items);
     const reminder = version.definition.reminder;
-    if (reminder) await scheduleReminders(trx, steps.filter((r) => r.status === 'PROCESSING').map((r) => ({ stepId: app.stepIds.get(r.seq)!, applicationId: app.id, openedAt: r.openedAt! })), reminder);
+    if (reminder)
+      await scheduleReminders(
+        trx,
+        steps.filter((r) => r.status === 'PROCESSING').map((r) => ({ stepId: app.stepIds.get(r.seq)!, applicationId: app.id, openedAt: r.openedAt! })),
+        reminder,
+      );
     const after = await this.notices.createAll(
       trx,
       steps.filter((r) => r.status === 'PROCESSING').map((r) => ({ userId: r.assigneeId, kind: 'toApprove' as const })),
       { id: app.id, title, no },
     );
-    await recordAudit(trx, { kind: 'submit', actorId: user.id, actorName: user.name, subject: no, address: user.address, detail: { flow: flow.name, kind: s.kind, amount: centsText(amounts.total) } });
+    await recordAudit(trx, {
+      kind: 'submit',
+      actorId: user.id,
+      actorName: user.name,
+      subject: no,
+      address: user.address,
+      detail: { flow: flow.name, kind: s.kind, amount: centsText(amounts.total) },
+    });
     return { reply: { no, taskId: app.stepIds.get(1)! }, after };
   }
 
   private async opinion(trx: Trx, body: Opinion) {
-    const files = await this.files.resolve(trx, (body.files ?? []).map((f) => f.id));
+    const files = await this.files.resolve(
+      trx,
+      (body.files ?? []).map((f) => f.id),
+    );
     return { text: (body.text ?? '').trim(), files };
   }
 
-  private async load(trx: Trx, where: { id: number } | { no: string } | { stepId: number }): Promise<ApplicationState & { title: string; flowVersionId: number | null }> {
+  private async load(
+    trx: Trx,
+    where: { id: number } | { no: string } | { stepId: number },
+  ): Promise<ApplicationState & { title: string; flowVersionId: number | null }> {
     const found = await findApplication(trx, where, { forUpdate: true });
     if (!found) throw notVisible();
     return { ...found.state, title: found.row.title, flowVersionId: found.row.flow_version_id };
   }
 
   /** Applies a transition with conditional updates: a lost race changes nothing and is refused. */
-  private async apply(trx: Trx, user: SignedInUser, app: ApplicationState & { title: string; flowVersionId: number | null }, action: Action): Promise<Outcome<DecisionReply, CreatedNotice>> {
+  private async apply(
+    trx: Trx,
+    user: SignedInUser,
+    app: ApplicationState & { title: string; flowVersionId: number | null },
+    action: Action,
+  ): Promise<Outcome<DecisionReply, CreatedNotice>> {
     const at = now();
     // The stand-ins of whoever a decision may pass the application to.
-    const standIns = await activeStandIns(trx, app.steps.filter((st) => st.status === 'PENDING').map((st) => st.assigneeId), at);
+    const standIns = await activeStandIns(
+      trx,
+      app.steps.filter((st) => st.status === 'PENDING').map((st) => st.assigneeId),
+      at,
+    );
     const t = transition(app, action, user, at, standIns);
     if (!(await applyTransition(trx, app, t))) throw new Refusal(CODE_CONFLICT, '该申请已被处理，请刷新后查看');
     const opened = openedBy(t);
     // Filed before flows had versions: no reminders.
     const reminder = opened.length && app.flowVersionId !== null ? (await flowVersionById(trx, app.flowVersionId))?.definition.reminder : undefined;
-    if (reminder) await scheduleReminders(trx, opened.map((o) => ({ stepId: o.id, applicationId: app.id, openedAt: o.openedAt })), reminder);
+    if (reminder)
+      await scheduleReminders(
+        trx,
+        opened.map((o) => ({ stepId: o.id, applicationId: app.id, openedAt: o.openedAt })),
+        reminder,
+      );
     const created = await this.notices.createAll(trx, t.notices, app);
     await this.notices.closeAwaiting(trx, app.id);
-    await recordAudit(trx, { kind: action.kind, actorId: user.id, actorName: user.name, subject: app.no, address: user.address, detail: { status: t.status, opinion: action.opinion.text } });
+    await recordAudit(trx, {
+      kind: action.kind,
+      actorId: user.id,
+      actorName: user.name,
+      subject: app.no,
+      address: user.address,
+      detail: { status: t.status, opinion: action.opinion.text },
+    });
     return { reply: { no: app.no, status: t.status }, after: created };
   }
 

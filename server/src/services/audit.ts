@@ -18,7 +18,14 @@ export class AuditService {
     // Dates are the office's local days.
     const from = q.from ? new Date(`${q.from}T00:00:00`).toISOString() : undefined;
     const to = q.to ? new Date(new Date(`${q.to}T00:00:00`).getTime() + DAY_MS - 1).toISOString() : undefined;
-    return searchAudit(this.db, { personId: q.personId ? Number(q.personId) : undefined, kind: q.kind || undefined, from, to, offset: (pageNum - 1) * pageSize, limit: pageSize });
+    return searchAudit(this.db, {
+      personId: q.personId ? Number(q.personId) : undefined,
+      kind: q.kind || undefined,
+      from,
+      to,
+      offset: (pageNum - 1) * pageSize,
+      limit: pageSize,
+    });
   }
 
   /** Events older than the kept period go; run at start and once a day. */

@@ -149,7 +149,8 @@ export class ConsoleApplicationService {
       if (to.id === step.applicant_id) throw new Refusal(CODE_REFUSED, '申请人不能审批自己的申请', 'userId');
       // A joint or either-of step counts each approver once.
       const row = found?.state.steps.find((s) => s.id === stepId);
-      if (row && found!.state.steps.some((s) => s.stage === row.stage && s.id !== row.id && s.assigneeId === to.id)) throw new Refusal(CODE_REFUSED, '该人员已是此步骤的审批人', 'userId');
+      if (row && found!.state.steps.some((s) => s.stage === row.stage && s.id !== row.id && s.assigneeId === to.id))
+        throw new Refusal(CODE_REFUSED, '该人员已是此步骤的审批人', 'userId');
       if (!(await reassignStep(trx, { stepId, applicationId: step.application_id, fromId: step.assignee_id, status: step.status, to }))) {
         throw new Refusal(CODE_CONFLICT, '该步骤已变化，请刷新后重试');
       }
@@ -161,7 +162,10 @@ export class ConsoleApplicationService {
         address: admin.address,
         detail: { action: 'reassign', from: step.assignee_name, to: to.name },
       });
-      const notice = step.status === 'PROCESSING' ? await this.notices.create(trx, to.id, 'toApprove', { id: step.application_id, title: step.title, no: step.no }) : undefined;
+      const notice =
+        step.status === 'PROCESSING'
+          ? await this.notices.create(trx, to.id, 'toApprove', { id: step.application_id, title: step.title, no: step.no })
+          : undefined;
       return { no: step.no, notice };
     });
     if (notice) this.notices.push([notice]);
@@ -182,7 +186,8 @@ export class ConsoleApplicationService {
         if (filter.kind && filter.kind !== 'payment') return;
         for await (const app of eachApplication(db, { ...filter, kind: 'payment' })) {
           const params = applicationParams(app) as { mingxi?: unknown };
-          for (const line of Array.isArray(params.mingxi) ? params.mingxi : []) if (line && typeof line === 'object') yield { app, line: line as Record<string, unknown> };
+          for (const line of Array.isArray(params.mingxi) ? params.mingxi : [])
+            if (line && typeof line === 'object') yield { app, line: line as Record<string, unknown> };
         }
       },
     };

@@ -1,4 +1,12 @@
-import { CODE_NOT_FOUND, CODE_REFUSED, type ConsoleFlowDetail, type FlowDefinition, type FlowPreview, type FlowPreviewRequest, type FlowsQuery } from '@norvale/contract';
+import {
+  CODE_NOT_FOUND,
+  CODE_REFUSED,
+  type ConsoleFlowDetail,
+  type FlowDefinition,
+  type FlowPreview,
+  type FlowPreviewRequest,
+  type FlowsQuery,
+} from '@norvale/contract';
 import { FlowDefinition as FlowDefinitionSchema } from '@norvale/contract/schemas';
 import { Check } from 'typebox/value';
 import { applicableSteps } from '../domain/flow-steps.ts';
@@ -49,8 +57,19 @@ export class ConsoleFlowService {
     if (req.definition === undefined) def = (await this.flows.current(id)).definition;
     else if (Check(FlowDefinitionSchema, req.definition)) def = req.definition as FlowDefinition;
     else throw new Refusal(CODE_REFUSED, '流程定义格式不正确');
-    const steps = applicableSteps(def, { amountCents: amountCents(req.amount ?? '', '试算金额'), projectId: req.projectId ?? null, contractorId: req.contractorId ?? null });
-    const names = new Map((await staffByIds(this.db, steps.flatMap((s) => s.approverIds))).map((u) => [u.id, u.name]));
+    const steps = applicableSteps(def, {
+      amountCents: amountCents(req.amount ?? '', '试算金额'),
+      projectId: req.projectId ?? null,
+      contractorId: req.contractorId ?? null,
+    });
+    const names = new Map(
+      (
+        await staffByIds(
+          this.db,
+          steps.flatMap((s) => s.approverIds),
+        )
+      ).map((u) => [u.id, u.name]),
+    );
     return { steps: steps.map((s) => ({ name: s.name, mode: s.mode, approvers: s.approverIds.map((a) => names.get(a) ?? '（已停用或不存在）') })) };
   }
 }

@@ -31,8 +31,11 @@ const INLINE = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/bmp', 'im
 /** The client's file name is kept for display only: no folders, no control characters, bounded length. */
 export function cleanFileName(raw: string | undefined): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(-200);
+  const clean = base
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(-200);
   return clean || 'file';
 }
 
@@ -65,7 +68,10 @@ export class FileService {
   async register(files: StoredFile[], uploaderId: number | null): Promise<void> {
     if (!files.length) return;
     const at = now();
-    await insertFiles(this.db, files.map((f) => ({ id: f.id, name: f.name, mime: f.mime, size: f.size, created_at: at, uploader_id: uploaderId })));
+    await insertFiles(
+      this.db,
+      files.map((f) => ({ id: f.id, name: f.name, mime: f.mime, size: f.size, created_at: at, uploader_id: uploaderId })),
+    );
   }
 
   async discard(files: StoredFile[]): Promise<void> {

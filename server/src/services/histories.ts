@@ -1,12 +1,4 @@
-import {
-  CODE_NOT_FOUND,
-  type ActivityStep,
-  type ApplicationKind,
-  type AuditStatus,
-  type HistoryDetail,
-  type HistoryItem,
-  type Page,
-} from '@norvale/contract';
+import { CODE_NOT_FOUND, type ActivityStep, type ApplicationKind, type AuditStatus, type HistoryDetail, type HistoryItem, type Page } from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import { canDecide, canRead, canWithdraw, currentStep } from '../domain/permissions.ts';
 import { displayName, stateLine } from '../domain/workflow.ts';
@@ -102,4 +94,3 @@ export class HistoryService {
     };
   }
 }
-

@@ -21,11 +21,25 @@ import { staffOnly } from './staff-only.ts';
 const DIGITS = /^[0-9]+$/;
 const duplicate = () => new Refusal(CODE_CONFLICT, '单据编号已存在');
 
-interface Line { name: string; contractorId: number | null; car: string; hour: string; price: string; total: string }
+interface Line {
+  name: string;
+  contractorId: number | null;
+  car: string;
+  hour: string;
+  price: string;
+  total: string;
+}
 
 function checkedLines(lines: HourLine[]): Line[] {
   return lines.map((l, i) => {
-    const line = { name: l.name.trim(), contractorId: positiveId(l.contractorId), car: l.car.trim(), hour: l.hour.trim(), price: l.price.trim(), total: l.total.trim() };
+    const line = {
+      name: l.name.trim(),
+      contractorId: positiveId(l.contractorId),
+      car: l.car.trim(),
+      hour: l.hour.trim(),
+      price: l.price.trim(),
+      total: l.total.trim(),
+    };
     if (![line.hour, line.price, line.total].every((v) => v === '' || DIGITS.test(v))) {
       throw new Refusal(CODE_REFUSED, `明细${i + 1}：输入的小时,单价,金额只能是数字`);
     }

@@ -37,7 +37,9 @@ export function canonicalJson(value: unknown): string {
 
 /** What a key is stored with: the operation and its body. */
 export function requestDigest(scope: string, body: unknown): string {
-  return createHash('sha256').update(`${scope}\n${canonicalJson(body)}`).digest('hex');
+  return createHash('sha256')
+    .update(`${scope}\n${canonicalJson(body)}`)
+    .digest('hex');
 }
 
 /**

@@ -304,13 +304,27 @@ export class DatabaseCounters implements CounterStore {
 
   async reserve(name: string, address: string, at: number) {
     const keys = this.keys(name, address);
-    const rows = await reserveAttempts(this.db, keys.map((k) => k.key), at, this.opts.windowMs, PENDING_STALE_MS);
+    const rows = await reserveAttempts(
+      this.db,
+      keys.map((k) => k.key),
+      at,
+      this.opts.windowMs,
+      PENDING_STALE_MS,
+    );
     return keys.map(({ key, kind }) => ({ kind, counter: rows.get(key) ?? fresh(at) }));
   }
 
   async release(name: string, address: string, outcome: Outcome, at: number): Promise<void> {
     const keys = this.keys(name, address);
-    await releaseAttempts(this.db, keys.map((k) => k.key), outcome, keys.slice(0, 2).map((k) => k.key), at, this.opts.windowMs, PENDING_STALE_MS);
+    await releaseAttempts(
+      this.db,
+      keys.map((k) => k.key),
+      outcome,
+      keys.slice(0, 2).map((k) => k.key),
+      at,
+      this.opts.windowMs,
+      PENDING_STALE_MS,
+    );
   }
 
   async unlock(name: string): Promise<void> {

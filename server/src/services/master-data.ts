@@ -1,4 +1,15 @@
-import { CODE_CONFLICT, CODE_NOT_FOUND, CODE_REFUSED, type Company, type CompanyBody, type MasterBody, type MasterItem, type MasterKind, type OrgUnit, type OrgUnitBody } from '@norvale/contract';
+import {
+  CODE_CONFLICT,
+  CODE_NOT_FOUND,
+  CODE_REFUSED,
+  type Company,
+  type CompanyBody,
+  type MasterBody,
+  type MasterItem,
+  type MasterKind,
+  type OrgUnit,
+  type OrgUnitBody,
+} from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import { now } from '../domain/times.ts';
 import { recordAudit } from '../storage/audit.ts';
@@ -133,7 +144,10 @@ export class MasterDataService {
         if (find([unit], body.parentId)) throw new Refusal(CODE_REFUSED, '不能移到本部门或其下级部门之下', 'parentId');
       }
       await updateOrg(trx, id, name, body.parentId);
-      await this.audit(trx, admin, `部门 ${name}`, { action: 'editUnit', changed: { name: { from: unit.name, to: name }, parent: { from: unit.parentId, to: body.parentId } } });
+      await this.audit(trx, admin, `部门 ${name}`, {
+        action: 'editUnit',
+        changed: { name: { from: unit.name, to: name }, parent: { from: unit.parentId, to: body.parentId } },
+      });
     });
     return this.orgs();
   }

@@ -65,7 +65,11 @@ export class NoticeService {
    */
   async createAll(trx: Executor, notices: { userId: number; kind: NoticeKind }[], app: { id: number; title: string; no: string }): Promise<CreatedNotice[]> {
     const { announce } = this.opts;
-    if (announce) await lockNoticeOwners(trx, notices.map((n) => n.userId));
+    if (announce)
+      await lockNoticeOwners(
+        trx,
+        notices.map((n) => n.userId),
+      );
     const created: CreatedNotice[] = [];
     for (const { userId, kind } of notices) {
       const { title, content } = noticeText(kind, app.title);

@@ -40,7 +40,11 @@ export class OrganisationTransfer {
     for (const v of s.versions) current.set(v.flow_id, JSON.parse(v.definition) as FlowDefinition);
     return {
       organisation: s.units.filter((u) => u.parent_id === null).map((u) => unit(u.id)),
-      companies: s.companies.map((c) => ({ code: c.code, name: c.name, types: [...(c.serves_standard ? ['STANDARD' as const] : []), ...(c.serves_payment ? ['PAYMENT' as const] : [])] })),
+      companies: s.companies.map((c) => ({
+        code: c.code,
+        name: c.name,
+        types: [...(c.serves_standard ? ['STANDARD' as const] : []), ...(c.serves_payment ? ['PAYMENT' as const] : [])],
+      })),
       flows: s.flows.map((f) => {
         const def = current.get(f.id) ?? { steps: [] };
         return {
@@ -68,7 +72,14 @@ export class OrganisationTransfer {
               }
             : {}),
           ...(def.reminder
-            ? { reminder: { afterMinutes: def.reminder.afterMinutes, ...(def.reminder.escalateToId ? { escalateAfterMinutes: def.reminder.escalateAfterMinutes, escalateTo: username.get(def.reminder.escalateToId) } : {}) } }
+            ? {
+                reminder: {
+                  afterMinutes: def.reminder.afterMinutes,
+                  ...(def.reminder.escalateToId
+                    ? { escalateAfterMinutes: def.reminder.escalateAfterMinutes, escalateTo: username.get(def.reminder.escalateToId) }
+                    : {}),
+                },
+              }
             : {}),
         };
       }) as OrganisationFile['flows'],
@@ -93,7 +104,16 @@ export class OrganisationTransfer {
     const walk = (units: UnitEntry[], path: string) => {
       for (const u of units) {
         const p = `${path}/${u.name}`;
-        for (const st of u.staff ?? []) if (!users.has(st.username)) newStaff.push({ unitPath: p, username: st.username, name: st.name, position: st.position ?? '', password: st.password ?? oneTimePassword(), own: st.password !== undefined });
+        for (const st of u.staff ?? [])
+          if (!users.has(st.username))
+            newStaff.push({
+              unitPath: p,
+              username: st.username,
+              name: st.name,
+              position: st.position ?? '',
+              password: st.password ?? oneTimePassword(),
+              own: st.password !== undefined,
+            });
         walk(u.children ?? [], p);
       }
     };
@@ -125,16 +145,39 @@ export class OrganisationTransfer {
         };
         await addUnits(org.organisation as UnitEntry[], '', null);
         for (const n of newStaff) {
-          users.set(n.username, await insertUser(trx, { username: n.username, name: n.name, password_hash: hashes.get(n.username)!, org_id: unitIds.get(n.unitPath)!, position: n.position, is_staff: 1, created_at: at }));
+          users.set(
+            n.username,
+            await insertUser(trx, {
+              username: n.username,
+              name: n.name,
+              password_hash: hashes.get(n.username)!,
+              org_id: unitIds.get(n.unitPath)!,
+              position: n.position,
+              is_staff: 1,
+              created_at: at,
+            }),
+          );
           added.staff++;
         }
         const companyIds = new Map(s.companies.map((c) => [c.code, c.id]));
         for (const c of org.companies) {
           if (companyIds.has(c.code)) continue;
-          companyIds.set(c.code, await insertCompany(trx, { code: c.code, name: c.name, serves_standard: c.types.includes('STANDARD') ? 1 : 0, serves_payment: c.types.includes('PAYMENT') ? 1 : 0 }));
+          companyIds.set(
+            c.code,
+            await insertCompany(trx, {
+              code: c.code,
+              name: c.name,
+              serves_standard: c.types.includes('STANDARD') ? 1 : 0,
+              serves_payment: c.types.includes('PAYMENT') ? 1 : 0,
+            }),
+          );
           added.companies++;
         }
-        const coded = async (table: 'projects' | 'contractors' | 'fee_items', stored: { id: number; code: string }[], list: { code: string; name: string }[] | undefined) => {
+        const coded = async (
+          table: 'projects' | 'contractors' | 'fee_items',
+          stored: { id: number; code: string }[],
+          list: { code: string; name: string }[] | undefined,
+        ) => {
           const ids = new Map(stored.map((x) => [x.code, x.id]));
           const fresh = (list ?? []).filter((x) => !ids.has(x.code));
           for (const r of await insertCoded(trx, table, fresh)) ids.set(r.code, r.id);
@@ -148,9 +191,18 @@ export class OrganisationTransfer {
         let flowsAdded = 0;
         for (const [i, f] of org.flows.entries()) {
           if (flowNames.has(f.name)) continue;
-          const missing = fileSteps(f).flatMap((st) => st.approvers).filter((u) => !users.has(u));
+          const missing = fileSteps(f)
+            .flatMap((st) => st.approvers)
+            .filter((u) => !users.has(u));
           if (missing.length) throw new Refusal(CODE_REFUSED, '组织文件有误，未作任何更改', `flow "${f.name}" names unknown approver "${missing[0]}"`);
-          const flowId = await insertFlow(trx, { name: f.name, type: f.type, company_id: companyIds.get(f.company)!, has_candidate: f.hasCandidate ? 1 : 0, is_default: 0, sort: s.flows.length + i });
+          const flowId = await insertFlow(trx, {
+            name: f.name,
+            type: f.type,
+            company_id: companyIds.get(f.company)!,
+            has_candidate: f.hasCandidate ? 1 : 0,
+            is_default: 0,
+            sort: s.flows.length + i,
+          });
           await addFlowVersion(trx, flowId, definitionOf(f, { users, projects: projects.ids, contractors: contractors.ids }), admin.id, at);
           flowsAdded++;
         }
@@ -160,7 +212,14 @@ export class OrganisationTransfer {
           passwords: newStaff.filter((n) => !n.own).map((n) => ({ username: n.username, name: n.name, password: n.password })),
         };
         if (dryRun) throw new DryRun({ ...reply, passwords: [] });
-        await recordAudit(trx, { kind: 'console', actorId: admin.id, actorName: admin.name, subject: '组织文件', address: admin.address, detail: { action: 'importOrganisation', ...reply.added } });
+        await recordAudit(trx, {
+          kind: 'console',
+          actorId: admin.id,
+          actorName: admin.name,
+          subject: '组织文件',
+          address: admin.address,
+          detail: { action: 'importOrganisation', ...reply.added },
+        });
         return reply;
       });
     } catch (e) {

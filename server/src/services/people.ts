@@ -1,18 +1,19 @@
-import { CODE_CONFLICT, CODE_NOT_FOUND, CODE_REFUSED, type OneTimePassword, type PeoplePage, type PeopleQuery, type Person, type PersonCreate, type PersonFields } from '@norvale/contract';
+import {
+  CODE_CONFLICT,
+  CODE_NOT_FOUND,
+  CODE_REFUSED,
+  type OneTimePassword,
+  type PeoplePage,
+  type PeopleQuery,
+  type Person,
+  type PersonCreate,
+  type PersonFields,
+} from '@norvale/contract';
 import { hashPassword, oneTimePassword } from '../domain/passwords.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { now } from '../domain/times.ts';
 import { recordAudit } from '../storage/audit.ts';
-import {
-  countAdministrators,
-  findPerson,
-  findPersonByUsername,
-  insertPerson,
-  listPeople,
-  orgExists,
-  setPersonFlags,
-  updatePerson,
-} from '../storage/people.ts';
+import { countAdministrators, findPerson, findPersonByUsername, insertPerson, listPeople, orgExists, setPersonFlags, updatePerson } from '../storage/people.ts';
 import { setPasswordHash } from '../storage/accounts.ts';
 import type { Db, Executor } from '../storage/schema.ts';
 import { guardedUnique } from '../storage/unique.ts';
@@ -33,7 +34,14 @@ export class PeopleService {
     if (!person || person.disabled) return undefined;
     await this.db.transaction().execute(async (trx) => {
       await setPersonFlags(trx, person.id, { is_admin: 1 });
-      await recordAudit(trx, { kind: 'console', actorId: null, actorName: '', subject: person.username, subjectId: person.id, detail: { action: 'firstAdministrator', setting: 'ADMIN_USERNAME' } });
+      await recordAudit(trx, {
+        kind: 'console',
+        actorId: null,
+        actorName: '',
+        subject: person.username,
+        subjectId: person.id,
+        detail: { action: 'firstAdministrator', setting: 'ADMIN_USERNAME' },
+      });
     });
     return { ...person, isAdmin: true };
   }
@@ -55,7 +63,15 @@ export class PeopleService {
   }
 
   private audit(db: Executor, admin: SignedInUser, person: Pick<Person, 'id' | 'username'>, detail: Record<string, unknown>) {
-    return recordAudit(db, { kind: 'console', actorId: admin.id, actorName: admin.name, subject: person.username, subjectId: person.id, address: admin.address, detail });
+    return recordAudit(db, {
+      kind: 'console',
+      actorId: admin.id,
+      actorName: admin.name,
+      subject: person.username,
+      subjectId: person.id,
+      address: admin.address,
+      detail,
+    });
   }
 
   async add(admin: SignedInUser, body: PersonCreate): Promise<OneTimePassword> {
@@ -88,7 +104,15 @@ export class PeopleService {
       await updatePerson(trx, id, fields);
       const after = (await findPerson(trx, id))!;
       const changed = Object.fromEntries(
-        ([['name', 'name'], ['position', 'position'], ['unit', 'orgName']] as const).filter(([, k]) => before[k] !== after[k]).map(([name, k]) => [name, { from: before[k], to: after[k] }]),
+        (
+          [
+            ['name', 'name'],
+            ['position', 'position'],
+            ['unit', 'orgName'],
+          ] as const
+        )
+          .filter(([, k]) => before[k] !== after[k])
+          .map(([name, k]) => [name, { from: before[k], to: after[k] }]),
       );
       await this.audit(trx, admin, before, { action: 'edit', changed });
     });

@@ -1,4 +1,13 @@
-import { CODE_CONFLICT, CODE_NOT_FOUND, CODE_REFUSED, PROJECT_PICTURE_LIMIT, type ProjectDetail, type ProjectItem, type ProjectSave, type ProjectState } from '@norvale/contract';
+import {
+  CODE_CONFLICT,
+  CODE_NOT_FOUND,
+  CODE_REFUSED,
+  PROJECT_PICTURE_LIMIT,
+  type ProjectDetail,
+  type ProjectItem,
+  type ProjectSave,
+  type ProjectState,
+} from '@norvale/contract';
 import { Refusal } from '../domain/refusal.ts';
 import type { Db, Executor } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
@@ -55,7 +64,16 @@ export class ProjectService {
       this.db.transaction().execute(async (trx) => {
         if (await projectCodeTaken(trx, p.code)) throw duplicate();
         const at = now();
-        const id = await insertProject(trx, { code: p.code, name: p.name, lead: p.lead, remark: p.remark, state: '初始', created_by: user.id, created_at: at, updated_at: at });
+        const id = await insertProject(trx, {
+          code: p.code,
+          name: p.name,
+          lead: p.lead,
+          remark: p.remark,
+          state: '初始',
+          created_by: user.id,
+          created_at: at,
+          updated_at: at,
+        });
         await this.writePictures(trx, id, p.pictures);
         return id;
       }),
@@ -89,8 +107,15 @@ export class ProjectService {
   private async writePictures(trx: Executor, projectId: number, ids: string[]): Promise<void> {
     if (ids.length > PROJECT_PICTURE_LIMIT) throw new Refusal(CODE_REFUSED, `工程图片最多${PROJECT_PICTURE_LIMIT}张`);
     const refs = await this.files.resolve(trx, ids);
-    const found = await filesByIds(trx, refs.map((r) => r.id));
+    const found = await filesByIds(
+      trx,
+      refs.map((r) => r.id),
+    );
     if (found.some((m) => !IMAGE.test(m.mime))) throw new Refusal(CODE_REFUSED, '工程图片只能是图片文件');
-    await replaceProjectPictures(trx, projectId, refs.map((r) => r.id));
+    await replaceProjectPictures(
+      trx,
+      projectId,
+      refs.map((r) => r.id),
+    );
   }
 }

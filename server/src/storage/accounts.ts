@@ -32,12 +32,25 @@ export async function sessionByToken(ex: Executor, tokenHash: string) {
   return ex
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as sessionId', 'sessions.expires_at', 'sessions.revoked_at', 'users.id', 'users.username', 'users.name', 'users.is_staff', 'users.is_admin', 'users.is_disabled'])
+    .select([
+      'sessions.id as sessionId',
+      'sessions.expires_at',
+      'sessions.revoked_at',
+      'users.id',
+      'users.username',
+      'users.name',
+      'users.is_staff',
+      'users.is_admin',
+      'users.is_disabled',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
 }
 
-export async function sessionByStreamKey(ex: Executor, keyHash: string): Promise<Pick<SessionRow, 'id' | 'user_id' | 'client_id' | 'expires_at' | 'revoked_at'> | undefined> {
+export async function sessionByStreamKey(
+  ex: Executor,
+  keyHash: string,
+): Promise<Pick<SessionRow, 'id' | 'user_id' | 'client_id' | 'expires_at' | 'revoked_at'> | undefined> {
   return ex.selectFrom('sessions').select(['id', 'user_id', 'client_id', 'expires_at', 'revoked_at']).where('stream_key_hash', '=', keyHash).executeTakeFirst();
 }
 
@@ -52,7 +65,13 @@ export async function revokeSession(ex: Executor, sessionId: number, at: string)
 
 /** Revokes every live session of the user but one. */
 export async function revokeOtherSessions(ex: Executor, userId: number, keptSessionId: number, at: string): Promise<void> {
-  await ex.updateTable('sessions').set({ revoked_at: at }).where('user_id', '=', userId).where('id', '!=', keptSessionId).where('revoked_at', 'is', null).execute();
+  await ex
+    .updateTable('sessions')
+    .set({ revoked_at: at })
+    .where('user_id', '=', userId)
+    .where('id', '!=', keptSessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Revokes every live session of the user (a disabled account); returns how many. */

@@ -105,7 +105,11 @@ function stateOf(row: ApplicationRow, steps: StepRow[]): ApplicationState {
  * one another: the second of two joint approvers then sees the first one's agreement. SQLite runs
  * one writer at a time anyway.
  */
-export async function findApplication(ex: Executor, where: { id: number } | { no: string } | { stepId: number }, opts: { forUpdate?: boolean } = {}): Promise<ApplicationRecord | undefined> {
+export async function findApplication(
+  ex: Executor,
+  where: { id: number } | { no: string } | { stepId: number },
+  opts: { forUpdate?: boolean } = {},
+): Promise<ApplicationRecord | undefined> {
   if (opts.forUpdate && dialectOf(ex) === 'postgres') {
     let lock = ex.selectFrom('applications').select('id');
     if ('no' in where) lock = lock.where('no', '=', where.no);
@@ -116,7 +120,12 @@ export async function findApplication(ex: Executor, where: { id: number } | { no
   let row: ApplicationRow | undefined;
   if ('no' in where) [row] = await applicationByNo(ex, where.no);
   else if ('id' in where) row = await ex.selectFrom('applications').selectAll().where('id', '=', where.id).executeTakeFirst();
-  else row = await ex.selectFrom('applications').selectAll().where('id', '=', ex.selectFrom('steps').select('application_id').where('id', '=', where.stepId)).executeTakeFirst();
+  else
+    row = await ex
+      .selectFrom('applications')
+      .selectAll()
+      .where('id', '=', ex.selectFrom('steps').select('application_id').where('id', '=', where.stepId))
+      .executeTakeFirst();
   if (!row) return undefined;
   const steps = await stepsOf(ex, row.id);
   return { row, state: stateOf(row, steps) };
@@ -126,7 +135,11 @@ export async function findApplication(ex: Executor, where: { id: number } | { no
 const applicationByNo = fixedQuery(1, (ex, no: string) => ex.selectFrom('applications').selectAll().where('no', '=', no));
 const stepsOf = fixedQuery(1, (ex, applicationId: number) => ex.selectFrom('steps').selectAll().where('application_id', '=', applicationId).orderBy('seq'));
 
-export async function insertApplication(ex: Executor, row: Insertable<ApplicationTable>, steps: Omit<StepState, 'id'>[]): Promise<{ id: number; stepIds: Map<number, number> }> {
+export async function insertApplication(
+  ex: Executor,
+  row: Insertable<ApplicationTable>,
+  steps: Omit<StepState, 'id'>[],
+): Promise<{ id: number; stepIds: Map<number, number> }> {
   const { id } = await ex.insertInto('applications').values(row).returning('id').executeTakeFirstOrThrow();
   const inserted = await ex
     .insertInto('steps')
@@ -139,7 +152,11 @@ export async function insertApplication(ex: Executor, row: Insertable<Applicatio
 
 /** The fee items an application is filed under, for the history filter by item. */
 export async function insertApplicationItems(ex: Executor, applicationId: number, itemIds: number[]): Promise<void> {
-  if (itemIds.length) await ex.insertInto('application_items').values(itemIds.map((item_id) => ({ application_id: applicationId, item_id }))).execute();
+  if (itemIds.length)
+    await ex
+      .insertInto('application_items')
+      .values(itemIds.map((item_id) => ({ application_id: applicationId, item_id })))
+      .execute();
 }
 
 /**
@@ -150,7 +167,9 @@ export async function insertApplicationItems(ex: Executor, applicationId: number
 export async function indexApplications(ex: Executor, ids?: { from: number; to: number }): Promise<void> {
   const range = ids ? sql`id between ${ids.from} and ${ids.to}` : sql`true`;
   for (const column of ['applicant_name', 'flow_name']) {
-    await sql`insert into application_names (name) select distinct ${sql.ref(column)} from applications where ${range} on conflict (name) do nothing`.execute(ex);
+    await sql`insert into application_names (name) select distinct ${sql.ref(column)} from applications where ${range} on conflict (name) do nothing`.execute(
+      ex,
+    );
   }
   await refreshApproverEntries(ex, ids);
 }
@@ -189,7 +208,9 @@ export async function applyTransition(ex: Executor, app: ApplicationState, t: Tr
   await refreshApproverEntries(ex, { from: app.id, to: app.id });
   // A row handed on from an approver (escalation) no longer waits for them; entries are never
   // dropped, so their flag is cleared here.
-  const handedOn = t.stepChanges.map((c) => (c.set.assigneeId === undefined ? undefined : app.steps.find((s) => s.id === c.id)?.assigneeId)).filter((id): id is number => id !== undefined);
+  const handedOn = t.stepChanges
+    .map((c) => (c.set.assigneeId === undefined ? undefined : app.steps.find((s) => s.id === c.id)?.assigneeId))
+    .filter((id): id is number => id !== undefined);
   if (handedOn.length) {
     await ex
       .updateTable('approver_entries')

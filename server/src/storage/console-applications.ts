@@ -24,7 +24,10 @@ export interface ApplicationFilter {
 type Query = SelectQueryBuilder<Database, 'applications' | 'projects' | 'contractors', object>;
 
 function filtered(db: Executor, f: ApplicationFilter): Query {
-  let q = db.selectFrom('applications').leftJoin('projects', 'projects.id', 'applications.project_id').leftJoin('contractors', 'contractors.id', 'applications.contractor_id') as Query;
+  let q = db
+    .selectFrom('applications')
+    .leftJoin('projects', 'projects.id', 'applications.project_id')
+    .leftJoin('contractors', 'contractors.id', 'applications.contractor_id') as Query;
   if (f.no) q = q.where(sql<boolean>`lower(applications.no) like ${containsPattern(f.no)} escape '\\'`);
   if (f.applicant) q = q.where(sql<boolean>`lower(applications.applicant_name) like ${containsPattern(f.applicant)} escape '\\'`);
   if (f.flowId !== undefined) q = q.where('applications.flow_id', '=', f.flowId);
@@ -94,7 +97,12 @@ export function applicationRowOf(r: ConsoleApplicationRow): ApplicationRow {
 }
 
 /** One page, newest first, with the count of all that match. */
-export async function searchApplications(db: Executor, f: ApplicationFilter, offset: number, limit: number): Promise<{ total: number; list: ApplicationRow[] }> {
+export async function searchApplications(
+  db: Executor,
+  f: ApplicationFilter,
+  offset: number,
+  limit: number,
+): Promise<{ total: number; list: ApplicationRow[] }> {
   const { n } = await filtered(db, f)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
@@ -126,7 +134,19 @@ export async function stepsWithAssignees(db: Executor, applicationId: number) {
   return db
     .selectFrom('steps')
     .innerJoin('users', 'users.id', 'steps.assignee_id')
-    .select(['steps.id', 'steps.seq', 'steps.name', 'steps.assignee_id', 'steps.assignee_name', 'steps.status', 'steps.operate_type', 'steps.reasons', 'steps.files', 'steps.end_time', 'users.is_disabled'])
+    .select([
+      'steps.id',
+      'steps.seq',
+      'steps.name',
+      'steps.assignee_id',
+      'steps.assignee_name',
+      'steps.status',
+      'steps.operate_type',
+      'steps.reasons',
+      'steps.files',
+      'steps.end_time',
+      'users.is_disabled',
+    ])
     .where('steps.application_id', '=', applicationId)
     .orderBy('steps.seq')
     .execute();
@@ -137,7 +157,17 @@ export async function findStep(db: Executor, stepId: number) {
     .selectFrom('steps')
     .innerJoin('users', 'users.id', 'steps.assignee_id')
     .innerJoin('applications', 'applications.id', 'steps.application_id')
-    .select(['steps.id', 'steps.application_id', 'steps.status', 'steps.assignee_id', 'steps.assignee_name', 'users.is_disabled', 'applications.no', 'applications.title', 'applications.applicant_id'])
+    .select([
+      'steps.id',
+      'steps.application_id',
+      'steps.status',
+      'steps.assignee_id',
+      'steps.assignee_name',
+      'users.is_disabled',
+      'applications.no',
+      'applications.title',
+      'applications.applicant_id',
+    ])
     .where('steps.id', '=', stepId)
     .executeTakeFirst();
 }
@@ -146,7 +176,10 @@ export async function findStep(db: Executor, stepId: number) {
  * Gives a waiting step to another person: only while it still waits for the same person. The
  * former assignee's inbox entry goes with it (the step is no longer theirs to see).
  */
-export async function reassignStep(db: Executor, s: { stepId: number; applicationId: number; fromId: number; status: string; to: { id: number; name: string } }): Promise<boolean> {
+export async function reassignStep(
+  db: Executor,
+  s: { stepId: number; applicationId: number; fromId: number; status: string; to: { id: number; name: string } },
+): Promise<boolean> {
   const r = await db
     .updateTable('steps')
     .set({ assignee_id: s.to.id, assignee_name: s.to.name })
@@ -157,7 +190,10 @@ export async function reassignStep(db: Executor, s: { stepId: number; applicatio
   if (Number(r.numUpdatedRows) !== 1) return false;
   // A new version, so a decision worked out on the old assignee loses its race. The state line
   // names every open row of a joint or either-of step.
-  const open = s.status === 'PROCESSING' ? await db.selectFrom('steps').selectAll().where('application_id', '=', s.applicationId).where('status', '=', 'PROCESSING').orderBy('seq').execute() : [];
+  const open =
+    s.status === 'PROCESSING'
+      ? await db.selectFrom('steps').selectAll().where('application_id', '=', s.applicationId).where('status', '=', 'PROCESSING').orderBy('seq').execute()
+      : [];
   await db
     .updateTable('applications')
     .set((eb) => ({ version: eb('version', '+', 1), ...(s.status === 'PROCESSING' ? { current_assignee_name: waitingNames(open.map(stepOf)) } : {}) }))

@@ -15,7 +15,11 @@ export async function listFlows(db: Executor, f: { companyId?: number; type?: st
       'companies.name as company_name',
       'flows.has_candidate',
       'flows.is_default',
-      eb.selectFrom('flow_versions').select((e) => e.fn.max('flow_versions.version').as('v')).whereRef('flow_versions.flow_id', '=', 'flows.id').as('version'),
+      eb
+        .selectFrom('flow_versions')
+        .select((e) => e.fn.max('flow_versions.version').as('v'))
+        .whereRef('flow_versions.flow_id', '=', 'flows.id')
+        .as('version'),
     ])
     .orderBy('flows.company_id')
     .orderBy('flows.sort');

@@ -1,7 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type SqliteDialectConfig, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import type { Database, Db } from './schema.ts';
 import { noteDialect, type Dialect } from './dialect.ts';
 import { currentSchema } from './instance-channel.ts';
@@ -214,7 +226,12 @@ async function runMigrations(db: Db, dialect: Dialect, schema?: string): Promise
   if (schema) await db.schema.createSchema(schema).ifNotExists().execute();
   // Bookkeeping tables go into the same schema, so several schemas on one server stay apart.
   // Migrations are numbered ahead by area, so one may land after a later-numbered one ran.
-  const migrator = new Migrator({ db, provider: new StaticMigrations(dialect), allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({
+    db,
+    provider: new StaticMigrations(dialect),
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`Database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);

@@ -11,7 +11,10 @@ class Slot {
  * building and compiling cost as much as running the query. Each call binds its own values in
  * the places the builder was given.
  */
-export function fixedQuery<A extends unknown[], R>(arity: A['length'], build: (ex: Executor, ...args: A) => Compilable<R>): (ex: Executor, ...args: A) => Promise<R[]> {
+export function fixedQuery<A extends unknown[], R>(
+  arity: A['length'],
+  build: (ex: Executor, ...args: A) => Compilable<R>,
+): (ex: Executor, ...args: A) => Promise<R[]> {
   // By the executor's adapter: one per database, shared by its transactions.
   const compiled = new WeakMap<object, CompiledQuery<R>>();
   return async (ex, ...args) => {

@@ -50,7 +50,11 @@ export async function flowVersions(ex: Executor, flowId: number): Promise<FlowVe
 export async function addFlowVersion(ex: Executor, flowId: number, definition: FlowDefinition, by: number | null, at: string): Promise<FlowVersion> {
   const last = await ex.selectFrom('flow_versions').select('version').where('flow_id', '=', flowId).orderBy('version', 'desc').limit(1).executeTakeFirst();
   const version = (last?.version ?? 0) + 1;
-  const { id } = await ex.insertInto('flow_versions').values({ flow_id: flowId, version, definition: JSON.stringify(definition), created_at: at, created_by: by }).returning('id').executeTakeFirstOrThrow();
+  const { id } = await ex
+    .insertInto('flow_versions')
+    .values({ flow_id: flowId, version, definition: JSON.stringify(definition), created_at: at, created_by: by })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return { id, flowId, version, definition };
 }
 
@@ -63,5 +67,13 @@ export async function staffByIds(ex: Executor, ids: number[]): Promise<{ id: num
 /** Which of these ids exist in a table of coded records. */
 export async function knownIds(ex: Executor, table: 'projects' | 'contractors', ids: number[]): Promise<Set<number>> {
   if (!ids.length) return new Set();
-  return new Set((await ex.selectFrom(table).select('id').where('id', 'in', [...new Set(ids)]).execute()).map((r) => r.id));
+  return new Set(
+    (
+      await ex
+        .selectFrom(table)
+        .select('id')
+        .where('id', 'in', [...new Set(ids)])
+        .execute()
+    ).map((r) => r.id),
+  );
 }

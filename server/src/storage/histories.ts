@@ -36,7 +36,14 @@ export interface HistoryRow {
 }
 
 /** One page of a history list. A keyword too short for a trigram comes with the names that contain it. */
-export async function historyPage(ex: Executor, dialect: Dialect, userId: number, f: HistoryFilter, page: { limit: number; offset: number }, names?: string[]): Promise<HistoryRow[]> {
+export async function historyPage(
+  ex: Executor,
+  dialect: Dialect,
+  userId: number,
+  f: HistoryFilter,
+  page: { limit: number; offset: number },
+  names?: string[],
+): Promise<HistoryRow[]> {
   const { source, status, conditions } = pageShape(dialect, f, names);
   // An unfiltered list, the usual one, has a fixed shape.
   if (!status && !conditions.length) return plainPage[source](ex, userId, page.limit, page.offset);
@@ -52,7 +59,11 @@ export function historyPageQuery(ex: Executor, dialect: Dialect, userId: number,
 /** The applicant and flow names in use that contain a keyword, ignoring case. */
 export async function namesContaining(ex: Executor, keyword: string): Promise<string[]> {
   const p = containsPattern(keyword);
-  const rows = await ex.selectFrom('application_names').select('name').where(sql<boolean>`lower(name) like ${p} escape '\\'`).execute();
+  const rows = await ex
+    .selectFrom('application_names')
+    .select('name')
+    .where(sql<boolean>`lower(name) like ${p} escape '\\'`)
+    .execute();
   return rows.map((r) => r.name);
 }
 
@@ -72,7 +83,8 @@ function pageShape(dialect: Dialect, f: HistoryFilter, names?: string[]): { sour
 function conditions(dialect: Dialect, f: HistoryFilter, names?: string[]): RawBuilder<boolean>[] {
   const out: RawBuilder<boolean>[] = [];
   // Past a few hundred names the keyword is common, and the walk soon fills a page anyway.
-  if (f.keyword && names?.length && names.length <= 500) out.push(sql<boolean>`(a.applicant_name in (${sql.join(names)}) or a.flow_name in (${sql.join(names)}))`);
+  if (f.keyword && names?.length && names.length <= 500)
+    out.push(sql<boolean>`(a.applicant_name in (${sql.join(names)}) or a.flow_name in (${sql.join(names)}))`);
   else if (f.keyword) out.push(keywordMatch(dialect, f.keyword));
   if (f.auditType) out.push(sql<boolean>`a.kind = ${f.auditType}`);
   if (f.contractorId !== undefined) out.push(sql<boolean>`a.contractor_id = ${f.contractorId}`);
@@ -105,7 +117,15 @@ type Flag = 'waiting' | 'opened' | 'agreed' | 'rejected';
 type PageSource = 'my' | Flag;
 
 /** One page of a history list: the page's ids come from an index; only the rows shown are read in full. */
-function pageQuery(ex: Executor, userId: number, source: PageSource, status: AuditStatus | undefined, conditions: RawBuilder<boolean>[], limit: number, offset: number) {
+function pageQuery(
+  ex: Executor,
+  userId: number,
+  source: PageSource,
+  status: AuditStatus | undefined,
+  conditions: RawBuilder<boolean>[],
+  limit: number,
+  offset: number,
+) {
   let page;
   if (source === 'my') {
     let q = ex.selectFrom('applications as a').select('a.id as id').where('a.applicant_id', '=', userId).orderBy('a.id', 'desc');
@@ -137,7 +157,8 @@ function pageQuery(ex: Executor, userId: number, source: PageSource, status: Aud
     .orderBy('p.id', 'desc');
 }
 
-const plainPageOf = (source: PageSource) => fixedQuery(3, (ex, userId: number, limit: number, offset: number) => pageQuery(ex, userId, source, undefined, [], limit, offset));
+const plainPageOf = (source: PageSource) =>
+  fixedQuery(3, (ex, userId: number, limit: number, offset: number) => pageQuery(ex, userId, source, undefined, [], limit, offset));
 const plainPage: Record<PageSource, ReturnType<typeof plainPageOf>> = {
   my: plainPageOf('my'),
   waiting: plainPageOf('waiting'),

@@ -12,7 +12,14 @@ export async function hourDocumentsOfKind(ex: Executor, kind: string): Promise<H
   const rows = await ex
     .selectFrom('hour_documents')
     .leftJoin('projects', 'projects.id', 'hour_documents.project_id')
-    .select(['hour_documents.id', 'hour_documents.num', 'hour_documents.project_name', 'projects.code as projectCode', 'hour_documents.work_time', 'hour_documents.state'])
+    .select([
+      'hour_documents.id',
+      'hour_documents.num',
+      'hour_documents.project_name',
+      'projects.code as projectCode',
+      'hour_documents.work_time',
+      'hour_documents.state',
+    ])
     .where('hour_documents.kind', '=', kind)
     .orderBy('hour_documents.id', 'desc')
     .execute();
@@ -66,7 +73,11 @@ export async function updateHourDocument(ex: Executor, id: number, set: Document
 /** The document's lines from now on, in this order. */
 export async function replaceHourLines(ex: Executor, documentId: number, lines: HourLineRow[]): Promise<void> {
   await ex.deleteFrom('hour_document_lines').where('document_id', '=', documentId).execute();
-  if (lines.length) await ex.insertInto('hour_document_lines').values(lines.map((l, seq) => ({ ...l, document_id: documentId, seq }))).execute();
+  if (lines.length)
+    await ex
+      .insertInto('hour_document_lines')
+      .values(lines.map((l, seq) => ({ ...l, document_id: documentId, seq })))
+      .execute();
 }
 
 /** The project's name, when the project exists. */

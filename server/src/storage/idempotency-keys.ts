@@ -18,10 +18,20 @@ export async function claimKey(ex: Executor, k: { userId: number; key: string; s
 
 /** Keeps the reply (any JSON value but null) as the answer to repeats under the key. */
 export async function storeReply(ex: Executor, userId: number, key: string, reply: unknown): Promise<void> {
-  await ex.updateTable('idempotency_keys').set({ reply: JSON.stringify(reply) }).where('user_id', '=', userId).where('key', '=', key).execute();
+  await ex
+    .updateTable('idempotency_keys')
+    .set({ reply: JSON.stringify(reply) })
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .execute();
 }
 
 export async function findKey(ex: Executor, userId: number, key: string): Promise<StoredKey | undefined> {
-  const row = await ex.selectFrom('idempotency_keys').select(['scope', 'digest', 'reply']).where('user_id', '=', userId).where('key', '=', key).executeTakeFirst();
+  const row = await ex
+    .selectFrom('idempotency_keys')
+    .select(['scope', 'digest', 'reply'])
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .executeTakeFirst();
   return row && { scope: row.scope, digest: row.digest, reply: row.reply === null ? null : (JSON.parse(row.reply) as unknown) };
 }

@@ -58,7 +58,15 @@ export async function reserveAttempts(ex: Executor, keys: string[], at: number, 
  * Takes an attempt out of its counters; a failure is counted (in a new window when the last is
  * over), a success clears the failures of `clearedOnSuccess` (the pair and the name).
  */
-export async function releaseAttempts(ex: Executor, keys: string[], outcome: Outcome, clearedOnSuccess: string[], at: number, windowMs: number, staleMs: number): Promise<void> {
+export async function releaseAttempts(
+  ex: Executor,
+  keys: string[],
+  outcome: Outcome,
+  clearedOnSuccess: string[],
+  at: number,
+  windowMs: number,
+  staleMs: number,
+): Promise<void> {
   const expired = sql`c.window_start <= ${at - windowMs}::bigint`;
   const set =
     outcome === 'failed'
@@ -76,7 +84,9 @@ export async function releaseAttempts(ex: Executor, keys: string[], outcome: Out
 
 /** Drops counters with nothing recent in them. */
 export async function sweepCounters(ex: Executor, before: number): Promise<void> {
-  await sql`delete from login_counters where window_start <= ${before}::bigint and last_failed_at <= ${before}::bigint and pending_at <= ${before}::bigint`.execute(ex);
+  await sql`delete from login_counters where window_start <= ${before}::bigint and last_failed_at <= ${before}::bigint and pending_at <= ${before}::bigint`.execute(
+    ex,
+  );
 }
 
 /** Forgets the failures of the counter `exact` and of every counter that starts with `prefix` and ends with `suffix` (an unlock). */

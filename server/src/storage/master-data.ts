@@ -38,7 +38,13 @@ export async function codeTaken(db: Executor, kind: MasterKind, code: string, ex
 
 export async function insertMaster(db: Executor, kind: MasterKind, v: { code: string; name: string }, at: string): Promise<number> {
   if (kind === 'projects') {
-    return (await db.insertInto('projects').values({ code: v.code, name: v.name, state: '启用', created_at: at, updated_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+    return (
+      await db
+        .insertInto('projects')
+        .values({ code: v.code, name: v.name, state: '启用', created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   }
   return (await db.insertInto(TABLE[kind]).values({ code: v.code, name: v.name }).returning('id').executeTakeFirstOrThrow()).id;
 }
@@ -48,13 +54,28 @@ export async function updateMaster(db: Executor, kind: MasterKind, id: number, v
 }
 
 export async function setMasterDisabled(db: Executor, kind: MasterKind, id: number, disabled: boolean, at: string): Promise<void> {
-  if (kind === 'projects') await db.updateTable('projects').set({ state: disabled ? '停用' : '启用', updated_at: at }).where('id', '=', id).execute();
-  else await db.updateTable(TABLE[kind]).set({ is_disabled: disabled ? 1 : 0 }).where('id', '=', id).execute();
+  if (kind === 'projects')
+    await db
+      .updateTable('projects')
+      .set({ state: disabled ? '停用' : '启用', updated_at: at })
+      .where('id', '=', id)
+      .execute();
+  else
+    await db
+      .updateTable(TABLE[kind])
+      .set({ is_disabled: disabled ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
 }
 
 export async function listCompanies(db: Executor): Promise<Company[]> {
   const rows = await db.selectFrom('companies').selectAll().orderBy('id').execute();
-  return rows.map((c) => ({ id: c.id, code: c.code, name: c.name, types: [...(c.serves_standard ? ['STANDARD' as const] : []), ...(c.serves_payment ? ['PAYMENT' as const] : [])] }));
+  return rows.map((c) => ({
+    id: c.id,
+    code: c.code,
+    name: c.name,
+    types: [...(c.serves_standard ? ['STANDARD' as const] : []), ...(c.serves_payment ? ['PAYMENT' as const] : [])],
+  }));
 }
 
 export async function companyCodeTaken(db: Executor, code: string, exceptId?: number): Promise<boolean> {
@@ -78,7 +99,16 @@ export async function companyExists(db: Executor, id: number): Promise<boolean> 
 export async function orgTree(db: Executor): Promise<OrgUnit[]> {
   const rows = await db
     .selectFrom('orgs')
-    .select((eb) => ['orgs.id', 'orgs.name', 'orgs.parent_id', eb.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).whereRef('users.org_id', '=', 'orgs.id').as('staff')])
+    .select((eb) => [
+      'orgs.id',
+      'orgs.name',
+      'orgs.parent_id',
+      eb
+        .selectFrom('users')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('users.org_id', '=', 'orgs.id')
+        .as('staff'),
+    ])
     .orderBy('orgs.sort')
     .orderBy('orgs.id')
     .execute();
@@ -89,8 +119,17 @@ export async function orgTree(db: Executor): Promise<OrgUnit[]> {
 }
 
 export async function insertOrg(db: Executor, name: string, parentId: number | null): Promise<number> {
-  const { n } = await db.selectFrom('orgs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return (await db.insertInto('orgs').values({ name, parent_id: parentId, sort: Number(n) }).returning('id').executeTakeFirstOrThrow()).id;
+  const { n } = await db
+    .selectFrom('orgs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return (
+    await db
+      .insertInto('orgs')
+      .values({ name, parent_id: parentId, sort: Number(n) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
 }
 
 export async function updateOrg(db: Executor, id: number, name: string, parentId: number | null): Promise<void> {

@@ -47,7 +47,13 @@ export async function closeUnreadWithoutOpenStep(ex: Executor, applicationId: nu
 
 /** Deletes the user's unread notices of this title on the application (a reminder takes their place). */
 export async function deleteUnreadAbout(ex: Executor, userId: number, applicationId: number, title: string): Promise<void> {
-  await ex.deleteFrom('notices').where('user_id', '=', userId).where('application_id', '=', applicationId).where('is_read', '=', 0).where('title', '=', title).execute();
+  await ex
+    .deleteFrom('notices')
+    .where('user_id', '=', userId)
+    .where('application_id', '=', applicationId)
+    .where('is_read', '=', 0)
+    .where('title', '=', title)
+    .execute();
 }
 
 /** A notice as its push event, with its owner. */
@@ -103,12 +109,7 @@ const latestUnreadQuery = fixedQuery(1, (ex, userId: number) =>
     .selectFrom('notices')
     .select(['title', 'content'])
     .select((eb) =>
-      eb
-        .selectFrom('notices as unread')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('unread.user_id', '=', userId)
-        .where('unread.is_read', '=', 0)
-        .as('n'),
+      eb.selectFrom('notices as unread').select(eb.fn.countAll<number>().as('n')).where('unread.user_id', '=', userId).where('unread.is_read', '=', 0).as('n'),
     )
     .where('user_id', '=', userId)
     .where('is_read', '=', 0)

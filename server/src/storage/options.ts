@@ -25,7 +25,12 @@ export async function companyOptions(ex: Executor, type: FlowType | undefined, k
   }));
 }
 
-export async function flowOptions(ex: Executor, companyCode: string | undefined, type: FlowType | undefined, keyword: string | undefined): Promise<FlowOption[]> {
+export async function flowOptions(
+  ex: Executor,
+  companyCode: string | undefined,
+  type: FlowType | undefined,
+  keyword: string | undefined,
+): Promise<FlowOption[]> {
   let q = ex
     .selectFrom('flows')
     .innerJoin('companies', 'companies.id', 'flows.company_id')

@@ -24,7 +24,11 @@ export async function insertFlow(ex: Executor, row: Insertable<FlowTable>): Prom
 /** The entries of a coded list, with the ids they got. */
 export async function insertCoded(ex: Executor, table: CodedTable, entries: { code: string; name: string }[]): Promise<{ id: number; code: string }[]> {
   if (!entries.length) return [];
-  return ex.insertInto(table).values(entries.map((x) => ({ code: x.code, name: x.name }))).returning(['id', 'code']).execute();
+  return ex
+    .insertInto(table)
+    .values(entries.map((x) => ({ code: x.code, name: x.name })))
+    .returning(['id', 'code'])
+    .execute();
 }
 
 /** The id of the flow of this name (the demo files by flow name). */
@@ -42,7 +46,13 @@ export async function organisationSnapshot(ex: Executor) {
     ex.selectFrom('orgs').select(['id', 'name', 'parent_id']).orderBy('sort').orderBy('id').execute(),
     ex.selectFrom('users').select(['id', 'username', 'name', 'position', 'org_id']).where('is_staff', '=', 1).orderBy('id').execute(),
     ex.selectFrom('companies').selectAll().orderBy('id').execute(),
-    ex.selectFrom('flows').innerJoin('companies', 'companies.id', 'flows.company_id').select(['flows.id', 'flows.name', 'flows.type', 'flows.has_candidate', 'flows.is_default', 'companies.code as company']).orderBy('flows.sort').orderBy('flows.id').execute(),
+    ex
+      .selectFrom('flows')
+      .innerJoin('companies', 'companies.id', 'flows.company_id')
+      .select(['flows.id', 'flows.name', 'flows.type', 'flows.has_candidate', 'flows.is_default', 'companies.code as company'])
+      .orderBy('flows.sort')
+      .orderBy('flows.id')
+      .execute(),
     ex.selectFrom('flow_versions').select(['flow_id', 'version', 'definition']).orderBy('version').execute(),
     ex.selectFrom('projects').select(['id', 'code', 'name']).orderBy('id').execute(),
     ex.selectFrom('contractors').select(['id', 'code', 'name']).orderBy('id').execute(),

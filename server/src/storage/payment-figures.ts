@@ -32,7 +32,12 @@ export async function unfilledPayments(ex: Executor, limit: number): Promise<{ i
 
 export async function fillPayment(ex: Executor, id: number, figures: PaymentFigures): Promise<void> {
   await insertPaymentLines(ex, id, figures.lines);
-  await ex.updateTable('applications').set({ amount_cents: String(figures.total) }).where('id', '=', id).where('amount_cents', 'is', null).execute();
+  await ex
+    .updateTable('applications')
+    .set({ amount_cents: String(figures.total) })
+    .where('id', '=', id)
+    .where('amount_cents', 'is', null)
+    .execute();
 }
 
 /** Per contractor and state, the total of the payments, in cents. */

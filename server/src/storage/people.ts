@@ -84,7 +84,10 @@ export async function findPersonByUsername(db: Executor, username: string): Prom
   return row && personOf(row);
 }
 
-export async function insertPerson(db: Executor, p: { username: string; name: string; position: string; orgId: number | null; passwordHash: string; at: string }): Promise<number> {
+export async function insertPerson(
+  db: Executor,
+  p: { username: string; name: string; position: string; orgId: number | null; passwordHash: string; at: string },
+): Promise<number> {
   const row = await db
     .insertInto('users')
     .values({ username: p.username, name: p.name, position: p.position, org_id: p.orgId, password_hash: p.passwordHash, is_staff: 1, created_at: p.at })

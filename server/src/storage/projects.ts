@@ -44,7 +44,11 @@ export async function insertProject(ex: Executor, row: Insertable<ProjectTable>)
   return (await ex.insertInto('projects').values(row).returning('id').executeTakeFirstOrThrow()).id;
 }
 
-export async function updateProject(ex: Executor, id: number, set: { code: string; name: string; lead: string; remark: string; updated_at: string }): Promise<void> {
+export async function updateProject(
+  ex: Executor,
+  id: number,
+  set: { code: string; name: string; lead: string; remark: string; updated_at: string },
+): Promise<void> {
   await ex.updateTable('projects').set(set).where('id', '=', id).execute();
 }
 
@@ -61,5 +65,9 @@ export async function setProjectsState(ex: Executor, ids: number[], state: Proje
 /** The project's pictures from now on, in this order. */
 export async function replaceProjectPictures(ex: Executor, projectId: number, fileIds: string[]): Promise<void> {
   await ex.deleteFrom('project_pictures').where('project_id', '=', projectId).execute();
-  if (fileIds.length) await ex.insertInto('project_pictures').values(fileIds.map((file_id, seq) => ({ project_id: projectId, seq, file_id }))).execute();
+  if (fileIds.length)
+    await ex
+      .insertInto('project_pictures')
+      .values(fileIds.map((file_id, seq) => ({ project_id: projectId, seq, file_id })))
+      .execute();
 }

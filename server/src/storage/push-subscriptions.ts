@@ -40,7 +40,10 @@ export interface SubscriptionAddress {
  */
 export async function replaceSubscription(ex: Executor, session: { id: number; userId: number }, sub: SubscriptionAddress, createdAt: string): Promise<void> {
   const { client_id } = await ex.selectFrom('sessions').select('client_id').where('id', '=', session.id).executeTakeFirstOrThrow();
-  await ex.deleteFrom('push_subscriptions').where((eb) => eb.or([eb('endpoint', '=', sub.endpoint), eb('session_id', '=', session.id)])).execute();
+  await ex
+    .deleteFrom('push_subscriptions')
+    .where((eb) => eb.or([eb('endpoint', '=', sub.endpoint), eb('session_id', '=', session.id)]))
+    .execute();
   await ex
     .insertInto('push_subscriptions')
     .values({ session_id: session.id, user_id: session.userId, client_id, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, created_at: createdAt })

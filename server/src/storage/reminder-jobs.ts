@@ -15,15 +15,33 @@ export interface ReminderJob {
 }
 
 /** Schedules the reminders of rows that just opened, by the flow version's setting. */
-export async function scheduleReminders(ex: Executor, rows: { stepId: number; applicationId: number; openedAt: string }[], setting: ReminderSetting): Promise<void> {
+export async function scheduleReminders(
+  ex: Executor,
+  rows: { stepId: number; applicationId: number; openedAt: string }[],
+  setting: ReminderSetting,
+): Promise<void> {
   const due = (at: string, minutes: number) => new Date(Date.parse(at) + minutes * 60_000).toISOString();
   const jobs = rows.flatMap((r) => [
     { step_id: r.stepId, application_id: r.applicationId, kind: 'remind', due_at: due(r.openedAt, setting.afterMinutes), escalate_to: null, done_at: null },
     ...(setting.escalateAfterMinutes !== undefined && setting.escalateToId !== undefined
-      ? [{ step_id: r.stepId, application_id: r.applicationId, kind: 'escalate', due_at: due(r.openedAt, setting.escalateAfterMinutes), escalate_to: setting.escalateToId, done_at: null }]
+      ? [
+          {
+            step_id: r.stepId,
+            application_id: r.applicationId,
+            kind: 'escalate',
+            due_at: due(r.openedAt, setting.escalateAfterMinutes),
+            escalate_to: setting.escalateToId,
+            done_at: null,
+          },
+        ]
       : []),
   ]);
-  if (jobs.length) await ex.insertInto('reminder_jobs').values(jobs).onConflict((oc) => oc.columns(['step_id', 'kind']).doNothing()).execute();
+  if (jobs.length)
+    await ex
+      .insertInto('reminder_jobs')
+      .values(jobs)
+      .onConflict((oc) => oc.columns(['step_id', 'kind']).doNothing())
+      .execute();
 }
 
 /**
@@ -32,12 +50,20 @@ export async function scheduleReminders(ex: Executor, rows: { stepId: number; ap
  * conditional update, which also keeps several processes on one SQLite file apart).
  */
 export async function claimDueJobs(ex: Executor, at: string, limit: number): Promise<ReminderJob[]> {
-  let q = ex.selectFrom('reminder_jobs').select(['id', 'step_id', 'application_id', 'kind', 'escalate_to']).where('done_at', 'is', null).where('due_at', '<=', at).orderBy('due_at').orderBy('id').limit(limit);
+  let q = ex
+    .selectFrom('reminder_jobs')
+    .select(['id', 'step_id', 'application_id', 'kind', 'escalate_to'])
+    .where('done_at', 'is', null)
+    .where('due_at', '<=', at)
+    .orderBy('due_at')
+    .orderBy('id')
+    .limit(limit);
   if (dialectOf(ex) === 'postgres') q = q.forUpdate().skipLocked();
   const claimed: ReminderJob[] = [];
   for (const r of await q.execute()) {
     const u = await ex.updateTable('reminder_jobs').set({ done_at: at }).where('id', '=', r.id).where('done_at', 'is', null).executeTakeFirst();
-    if (Number(u.numUpdatedRows) === 1) claimed.push({ id: r.id, stepId: r.step_id, applicationId: r.application_id, kind: r.kind as ReminderJob['kind'], escalateTo: r.escalate_to });
+    if (Number(u.numUpdatedRows) === 1)
+      claimed.push({ id: r.id, stepId: r.step_id, applicationId: r.application_id, kind: r.kind as ReminderJob['kind'], escalateTo: r.escalate_to });
   }
   return claimed;
 }

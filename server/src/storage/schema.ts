@@ -1,7 +1,12 @@
 import type { Generated, Kysely, Transaction } from 'kysely';
 
 /** Times are ISO-8601 UTC text; flags are 0/1 integers, so both dialects read them alike. */
-export interface OrgTable { id: Generated<number>; name: string; parent_id: number | null; sort: number }
+export interface OrgTable {
+  id: Generated<number>;
+  name: string;
+  parent_id: number | null;
+  sort: number;
+}
 export interface UserTable {
   id: Generated<number>;
   username: string;
@@ -16,7 +21,13 @@ export interface UserTable {
   /** Signs in no more; every session ended when it was set. */
   is_disabled: Generated<number>;
 }
-export interface CompanyTable { id: Generated<number>; code: string; name: string; serves_standard: number; serves_payment: number }
+export interface CompanyTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  serves_standard: number;
+  serves_payment: number;
+}
 export interface FlowTable {
   id: Generated<number>;
   name: string;
@@ -35,7 +46,13 @@ export interface FlowVersionTable {
   created_at: string;
   created_by: number | null;
 }
-export interface DelegationTable { user_id: number; stand_in_id: number; starts_at: string; ends_at: string; created_at: string }
+export interface DelegationTable {
+  user_id: number;
+  stand_in_id: number;
+  starts_at: string;
+  ends_at: string;
+  created_at: string;
+}
 export interface ReminderJobTable {
   id: Generated<number>;
   step_id: number;
@@ -46,10 +63,21 @@ export interface ReminderJobTable {
   escalate_to: number | null;
   done_at: string | null;
 }
-export interface FlowApproverTable { flow_id: number; seq: number; user_id: number; step_name: string }
-export interface CodedTable { id: Generated<number>; code: string; name: string }
+export interface FlowApproverTable {
+  flow_id: number;
+  seq: number;
+  user_id: number;
+  step_name: string;
+}
+export interface CodedTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+}
 /** A disabled one is offered on no new form; it is never deleted once an application names it. */
-export interface SwitchableCodedTable extends CodedTable { is_disabled: Generated<number> }
+export interface SwitchableCodedTable extends CodedTable {
+  is_disabled: Generated<number>;
+}
 export interface SessionTable {
   id: Generated<number>;
   token_hash: string;
@@ -65,7 +93,14 @@ export interface SessionTable {
   address: string;
   stream_key_hash: string;
 }
-export interface FileTable { id: string; name: string; mime: string; size: number; created_at: string; uploader_id: number | null }
+export interface FileTable {
+  id: string;
+  name: string;
+  mime: string;
+  size: number;
+  created_at: string;
+  uploader_id: number | null;
+}
 export interface ApplicationTable {
   id: Generated<number>;
   no: string;
@@ -94,8 +129,16 @@ export interface ApplicationTable {
   flow_version_id: Generated<number | null>;
 }
 /** One fee-item line of a payment, its amount rounded to the cent. */
-export interface PaymentLineTable { application_id: number; seq: number; fee_item: string; cents: number | string }
-export interface ApplicationItemTable { application_id: number; item_id: number }
+export interface PaymentLineTable {
+  application_id: number;
+  seq: number;
+  fee_item: string;
+  cents: number | string;
+}
+export interface ApplicationItemTable {
+  application_id: number;
+  item_id: number;
+}
 export interface StepTable {
   id: Generated<number>;
   application_id: number;
@@ -125,8 +168,18 @@ export interface NoticeTable {
   created_at: string;
   application_id: number | null;
 }
-export interface IdempotencyTable { user_id: number; key: string; scope: string; digest: Generated<string | null>; reply: string | null; created_at: string }
-export interface CounterTable { name: string; value: number }
+export interface IdempotencyTable {
+  user_id: number;
+  key: string;
+  scope: string;
+  digest: Generated<string | null>;
+  reply: string | null;
+  created_at: string;
+}
+export interface CounterTable {
+  name: string;
+  value: number;
+}
 export interface ProjectTable {
   id: Generated<number>;
   code: string;
@@ -139,7 +192,11 @@ export interface ProjectTable {
   created_at: string | null;
   updated_at: string | null;
 }
-export interface ProjectPictureTable { project_id: number; seq: number; file_id: string }
+export interface ProjectPictureTable {
+  project_id: number;
+  seq: number;
+  file_id: string;
+}
 export interface HourDocumentTable {
   id: Generated<number>;
   kind: string;
@@ -173,12 +230,35 @@ export interface ApproverEntryTable {
   agreed: number;
   rejected: number;
 }
-export interface ShortcutGridTable { user_id: number; items: string; saved_at: string }
+export interface ShortcutGridTable {
+  user_id: number;
+  items: string;
+  saved_at: string;
+}
 
-export interface StoredFileTable { key: string; size: number; complete: number; created_at: string }
-export interface StoredFileChunkTable { key: string; seq: number; data: Buffer }
-export interface LoginFailureTable { key: string; at: number }
-export interface LoginCounterTable { key: string; window_start: number; failures: number; last_failed_at: number; pending: number; pending_at: number }
+export interface StoredFileTable {
+  key: string;
+  size: number;
+  complete: number;
+  created_at: string;
+}
+export interface StoredFileChunkTable {
+  key: string;
+  seq: number;
+  data: Buffer;
+}
+export interface LoginFailureTable {
+  key: string;
+  at: number;
+}
+export interface LoginCounterTable {
+  key: string;
+  window_start: number;
+  failures: number;
+  last_failed_at: number;
+  pending: number;
+  pending_at: number;
+}
 export interface VapidKeyTable {
   name: string;
   public_key: string;

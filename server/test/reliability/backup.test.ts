@@ -84,8 +84,18 @@ describe.skipIf(onPostgres)('backup and restore', () => {
     stop = true;
     await Promise.all(load);
     expect(made.code, made.out).toBe(0);
-    backup = path.join(backupDir, fs.readdirSync(backupDir).find((n) => n.startsWith('norvale-'))!);
-    maxNoticeId = Number((await t.app.ctx.db.selectFrom('notices').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m);
+    backup = path.join(
+      backupDir,
+      fs.readdirSync(backupDir).find((n) => n.startsWith('norvale-'))!,
+    );
+    maxNoticeId = Number(
+      (
+        await t.app.ctx.db
+          .selectFrom('notices')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirstOrThrow()
+      ).m,
+    );
   });
 
   it('holds every submission acknowledged before it began, and restores into a fresh folder that a service runs on', async () => {
@@ -120,9 +130,19 @@ describe.skipIf(onPostgres)('backup and restore', () => {
       const token = await t.login('zhang');
       const r = await t.call<{ no: string }>('POST', '/bap/tasks', { token, body: generalBody(await flowId(t, '固定审批')) });
       expect(r.code).toBe(2000);
-      const newest = Number((await t.app.ctx.db.selectFrom('notices').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m);
+      const newest = Number(
+        (
+          await t.app.ctx.db
+            .selectFrom('notices')
+            .select((eb) => eb.fn.max('id').as('m'))
+            .executeTakeFirstOrThrow()
+        ).m,
+      );
       expect(newest).toBeGreaterThan(maxNoticeId);
-      figure('backup', `${acknowledged.length} acknowledged before it, 0 missing after restore; ${duringBackup} more filed while it ran; ${opened} files open; integrity ok`);
+      figure(
+        'backup',
+        `${acknowledged.length} acknowledged before it, 0 missing after restore; ${duringBackup} more filed while it ran; ${opened} files open; integrity ok`,
+      );
     } finally {
       await t.close();
     }
@@ -159,7 +179,10 @@ describe.skipIf(onPostgres)('backup and restore', () => {
       'a flipped byte in an uploaded file',
       (folder) => {
         const dir = path.join(folder, 'files');
-        const file = fs.readdirSync(dir, { recursive: true }).map((n) => path.join(dir, String(n))).find((f) => fs.statSync(f).isFile())!;
+        const file = fs
+          .readdirSync(dir, { recursive: true })
+          .map((n) => path.join(dir, String(n)))
+          .find((f) => fs.statSync(f).isFile())!;
         const bytes = fs.readFileSync(file);
         bytes[0] ^= 0xff;
         fs.writeFileSync(file, bytes);
@@ -230,7 +253,8 @@ describe('the backups kept', () => {
   it('keeps the newest complete ones and tells the age of the newest', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-kept-'));
     try {
-      for (const name of ['norvale-20261201-010000Z', 'norvale-20261203-010000Z', 'norvale-20261202-010000Z', 'norvale-20261204-010000Z.partial', 'notes']) fs.mkdirSync(path.join(dir, name));
+      for (const name of ['norvale-20261201-010000Z', 'norvale-20261203-010000Z', 'norvale-20261202-010000Z', 'norvale-20261204-010000Z.partial', 'notes'])
+        fs.mkdirSync(path.join(dir, name));
       expect(await pruneBackups(dir, 2)).toEqual(['norvale-20261201-010000Z']);
       expect(fs.readdirSync(dir).sort()).toEqual(['norvale-20261202-010000Z', 'norvale-20261203-010000Z', 'norvale-20261204-010000Z.partial', 'notes']);
       expect((await newestBackupAt(dir))?.toISOString()).toBe('2026-12-03T01:00:00.000Z');
@@ -251,7 +275,9 @@ describe.skipIf(!onPostgres)('restore of a pg_dump archive', () => {
     const file = async () => (await t.call<{ no: string }>('POST', '/bap/tasks', { token, body: generalBody(flow) })).data!.no;
     const kept = [await file(), await file()];
     const dump = path.join(work, `${schema}.dump`);
-    const dumped = await new Promise<number>((resolve) => spawn('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${dump}`, env.DATABASE_URL]).on('close', (c) => resolve(c ?? 1)));
+    const dumped = await new Promise<number>((resolve) =>
+      spawn('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${dump}`, env.DATABASE_URL]).on('close', (c) => resolve(c ?? 1)),
+    );
     expect(dumped).toBe(0);
     const later = await file();
     const applications = async () => new Set((await t.app.ctx.db.selectFrom('applications').select('no').execute()).map((r) => r.no));
@@ -265,7 +291,10 @@ describe.skipIf(!onPostgres)('restore of a pg_dump archive', () => {
     expect(refusedRunning.out).toMatch(/An instance is using the schema ".*"; stop every instance on it first\. Nothing was changed\./);
     expect(await applications()).toEqual(new Set([...kept, later]));
 
-    const [{ m: highest }] = await t.app.ctx.db.selectFrom('notices').select((eb) => eb.fn.max('id').as('m')).execute();
+    const [{ m: highest }] = await t.app.ctx.db
+      .selectFrom('notices')
+      .select((eb) => eb.fn.max('id').as('m'))
+      .execute();
     await t.app.close();
     const restored = await run('restore-cli.ts', env, [dump]);
     expect(restored.code, restored.out).toBe(0);
@@ -278,7 +307,10 @@ describe.skipIf(!onPostgres)('restore of a pg_dump archive', () => {
       expect(await again.app.ctx.db.selectFrom('sessions').select('id').where('revoked_at', 'is', null).execute()).toEqual([]);
       const fresh = await again.login('zhang');
       expect((await again.call('POST', '/bap/tasks', { token: fresh, body: generalBody(flow) })).code).toBe(2000);
-      const [{ m: newest }] = await again.app.ctx.db.selectFrom('notices').select((eb) => eb.fn.max('id').as('m')).execute();
+      const [{ m: newest }] = await again.app.ctx.db
+        .selectFrom('notices')
+        .select((eb) => eb.fn.max('id').as('m'))
+        .execute();
       expect(Number(newest)).toBeGreaterThan(Number(highest));
     } finally {
       await again.close();

@@ -12,7 +12,18 @@ let routes: { method: string; path: string; query: string[] }[];
 async function snapshot(): Promise<string> {
   const db = t.app.ctx.db;
   const tables = ['applications', 'steps', 'notices', 'files', 'idempotency_keys', 'users', 'sessions'] as const;
-  const counts = await Promise.all(tables.map(async (tb) => Number((await db.selectFrom(tb).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)));
+  const counts = await Promise.all(
+    tables.map(async (tb) =>
+      Number(
+        (
+          await db
+            .selectFrom(tb)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    ),
+  );
   const steps = await db.selectFrom('steps').select(['id', 'status']).orderBy('id').execute();
   const users = await db.selectFrom('users').select(['username', 'password_hash']).orderBy('id').execute();
   const sessions = await db.selectFrom('sessions').select(['id', 'revoked_at']).orderBy('id').execute();
@@ -41,20 +52,50 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const nasty = fc.constantFrom('', '\u0000', 'a\u0000b', '\u0001\u001f', '%', '%FF', '../..', "' OR 1=1 --", '𠀀'.repeat(50), 'x'.repeat(5000), '-1', '1e400', 'NaN', '[]', '{}');
+const nasty = fc.constantFrom(
+  '',
+  '\u0000',
+  'a\u0000b',
+  '\u0001\u001f',
+  '%',
+  '%FF',
+  '../..',
+  "' OR 1=1 --",
+  '𠀀'.repeat(50),
+  'x'.repeat(5000),
+  '-1',
+  '1e400',
+  'NaN',
+  '[]',
+  '{}',
+);
 const text = fc.oneof(fc.string(), fc.string({ unit: 'grapheme' }), nasty);
 const deep = fc.integer({ min: 20, max: 20_000 }).map((n) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`);
 
 /** A body and its content type, from plausible-but-wrong JSON to bytes that are no text at all. */
 const body: fc.Arbitrary<{ payload?: string | Buffer; type?: string }> = fc.oneof(
   fc.jsonValue().map((v) => ({ payload: JSON.stringify(v), type: 'application/json' })),
-  fc.dictionary(text, fc.oneof(text, fc.integer(), fc.constant(null), fc.array(text, { maxLength: 3 }))).map((v) => ({ payload: JSON.stringify(v), type: 'application/json' })),
+  fc
+    .dictionary(text, fc.oneof(text, fc.integer(), fc.constant(null), fc.array(text, { maxLength: 3 })))
+    .map((v) => ({ payload: JSON.stringify(v), type: 'application/json' })),
   deep.map((payload) => ({ payload, type: 'application/json' })),
   fc.constant({ payload: JSON.stringify({ username: 'x'.repeat(300_000) }), type: 'application/json' }),
   fc.constant({ payload: '{"username":"zhang","username":1,"password":"a","password":{}}', type: 'application/json' }),
   fc.constant({ payload: Buffer.from([0x7b, 0x22, 0x61, 0xff, 0xfe, 0x22, 0x3a, 0xc3, 0x28, 0x7d]), type: 'application/json' }),
   fc.string().map((payload) => ({ payload, type: 'application/json' })),
-  fc.tuple(fc.string(), fc.constantFrom('text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data', 'multipart/form-data; boundary=zz', 'application/xml', 'application/json; charset=latin1')).map(([payload, type]) => ({ payload, type })),
+  fc
+    .tuple(
+      fc.string(),
+      fc.constantFrom(
+        'text/plain',
+        'application/x-www-form-urlencoded',
+        'multipart/form-data',
+        'multipart/form-data; boundary=zz',
+        'application/xml',
+        'application/json; charset=latin1',
+      ),
+    )
+    .map(([payload, type]) => ({ payload, type })),
   fc.constant({}),
 );
 
@@ -101,7 +142,10 @@ describe('bad input on every route of the API document', () => {
       );
     }
     expect(await snapshot()).toBe(before);
-    const spread = [...codes.entries()].sort((a, b) => a[0] - b[0]).map(([c, n]) => `${c}×${n}`).join(' ');
+    const spread = [...codes.entries()]
+      .sort((a, b) => a[0] - b[0])
+      .map(([c, n]) => `${c}×${n}`)
+      .join(' ');
     figure('bad input', `${requests} generated requests on ${routes.length} routes: 0 × 5000, all envelopes, nothing changed; codes ${spread}`);
   }, 120_000);
 });

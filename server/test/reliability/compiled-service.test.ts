@@ -24,7 +24,17 @@ describe.skipIf(process.env.TEST_DB === 'postgres')('the compiled service', () =
     const logFile = path.join(dataDir, 'service.log');
     const child = spawn(process.execPath, [main], {
       cwd: repo,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'dist'), LOG_LEVEL: 'info', LOG_FILE: logFile, DATABASE_URL: '', DEMO_PASSWORD: 'demo123' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIST: path.join(dataDir, 'dist'),
+        LOG_LEVEL: 'info',
+        LOG_FILE: logFile,
+        DATABASE_URL: '',
+        DEMO_PASSWORD: 'demo123',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -39,7 +49,13 @@ describe.skipIf(process.env.TEST_DB === 'postgres')('the compiled service', () =
       void exited.then((code) => reject(new Error(`service exited (${code}) before listening:\n${out}`)));
     });
     expect(out).toContain('demo organisation seeded');
-    const login = (await (await fetch(`http://127.0.0.1:${port}/bap/users/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'lisi', password: 'demo123' }) })).json()) as { code: number; data: { token: string } };
+    const login = (await (
+      await fetch(`http://127.0.0.1:${port}/bap/users/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'lisi', password: 'demo123' }),
+      })
+    ).json()) as { code: number; data: { token: string } };
     expect(login.code).toBe(2000);
     const ids: string[] = [];
     for (let i = 0; i < 40; i++) {
@@ -49,7 +65,11 @@ describe.skipIf(process.env.TEST_DB === 'postgres')('the compiled service', () =
     }
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    const lines = fs.readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { reqId?: string; msg: string });
+    const lines = fs
+      .readFileSync(logFile, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { reqId?: string; msg: string });
     const home = lines.filter((l) => l.msg.startsWith('GET /bap/home 200'));
     expect(home.map((l) => l.reqId)).toEqual(ids);
   });

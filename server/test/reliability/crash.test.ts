@@ -204,7 +204,13 @@ describe('crash', () => {
       const worker = async () => {
         while (!stop) {
           try {
-            const r = (await request(port, 'POST', '/bap/tasks', { flowId, params: { name: '出差', content: `第${round}轮`, memo: '' }, fileIds: [], auditors: [] }, token)) as Envelope<{ no: string }>;
+            const r = (await request(
+              port,
+              'POST',
+              '/bap/tasks',
+              { flowId, params: { name: '出差', content: `第${round}轮`, memo: '' }, fileIds: [], auditors: [] },
+              token,
+            )) as Envelope<{ no: string }>;
             if (r.code === 2000) acknowledged.push(r.data!.no);
           } catch {
             return;

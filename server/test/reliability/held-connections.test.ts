@@ -65,7 +65,10 @@ describe('held connections', () => {
     const enveloped = answers.filter((a) => /^HTTP\/1\.1 408 [\s\S]*\r\n\r\n\{"code":4000,"msg":"请求超时"/.test(a));
     expect(enveloped).toHaveLength(1000);
     expect(await signIn()).toBe(2000);
-    figure('held connections', `1000 stalled (500 headers, 500 bodies) with timeouts of 2 s (headers) and 3 s (body idle): a sign-in meanwhile answered 2000 in ${(signInMs / quietMs).toFixed(2)}× the time of one without them; all 1000 closed with a 408 envelope after ${(closedMs / 1000).toFixed(1)} s`);
+    figure(
+      'held connections',
+      `1000 stalled (500 headers, 500 bodies) with timeouts of 2 s (headers) and 3 s (body idle): a sign-in meanwhile answered 2000 in ${(signInMs / quietMs).toFixed(2)}× the time of one without them; all 1000 closed with a 408 envelope after ${(closedMs / 1000).toFixed(1)} s`,
+    );
   }, 30_000);
 
   it.each([

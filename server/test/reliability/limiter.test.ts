@@ -27,7 +27,14 @@ beforeAll(async () => {
   if (onPostgres) {
     for (const name of ['b', 'c']) {
       instances.push(
-        await buildApp(loadConfig({ DATABASE_URL: t.config.databaseUrl, DATABASE_SCHEMA: t.config.databaseSchema, DATA_DIR: path.join(t.config.dataDir, name), LOG_LEVEL: 'silent' })),
+        await buildApp(
+          loadConfig({
+            DATABASE_URL: t.config.databaseUrl,
+            DATABASE_SCHEMA: t.config.databaseSchema,
+            DATA_DIR: path.join(t.config.dataDir, name),
+            LOG_LEVEL: 'silent',
+          }),
+        ),
       );
     }
   }
@@ -52,7 +59,10 @@ describe('sign-in limiter under parallel load', () => {
     expect(counts[4001] + counts[4029]).toBe(200);
     // The owner, from elsewhere, is not locked out.
     expect(await signIn(t.app, 'zhang', PASSWORD, '198.51.100.3')).toBe(2000);
-    figure('limiter burst', `200 wrong passwords for one name at once over ${instances.length} instance(s): ${counts[4001]} judged (4001), ${counts[4029]} × 4029; the owner from another address then signed in`);
+    figure(
+      'limiter burst',
+      `200 wrong passwords for one name at once over ${instances.length} instance(s): ${counts[4001]} judged (4001), ${counts[4029]} × 4029; the owner from another address then signed in`,
+    );
   }, 60_000);
 
   it('signs in all 25 staff of an office sending their right passwords at once from one address', async () => {
@@ -76,6 +86,9 @@ describe('in-memory limiter under a flood of other keys', () => {
     const after = await l.begin('victim', '203.0.113.9');
     expect(refused(after)).toBe(true);
     expect(counters.size()).toBeLessThanOrEqual(110_000);
-    figure('limiter eviction', `a pair locked, then 100 000 failures on other keys: the pair is still locked (${refused(after) ? Math.round(after.wait / 60_000) : 0} min left), ${counters.size()} keys held`);
+    figure(
+      'limiter eviction',
+      `a pair locked, then 100 000 failures on other keys: the pair is still locked (${refused(after) ? Math.round(after.wait / 60_000) : 0} min left), ${counters.size()} keys held`,
+    );
   }, 60_000);
 });

@@ -100,7 +100,8 @@ async function startNginx(upstreams: number[]): Promise<{ child: ChildProcess; p
     const group = new RegExp(`^([^:]+):[^:]*:${gid}:`, 'm').exec(fs.readFileSync('/etc/group', 'utf8'))?.[1] ?? 'nogroup';
     user = `user nobody ${group};\n`;
     fs.chmodSync(work, 0o755);
-    for (const sub of ['temp', 'temp/body', 'temp/proxy', 'temp/fastcgi', 'temp/uwsgi', 'temp/scgi']) fs.chownSync(path.join(dir, sub), Number(uid), Number(gid));
+    for (const sub of ['temp', 'temp/body', 'temp/proxy', 'temp/fastcgi', 'temp/uwsgi', 'temp/scgi'])
+      fs.chownSync(path.join(dir, sub), Number(uid), Number(gid));
   }
   const main = `${user}worker_processes 2;
 pid ${dir}/nginx.pid;
@@ -140,10 +141,19 @@ interface Reply {
   json(): { code: number; msg: string; data: unknown };
 }
 
-function send(port: number, method: string, url: string, opts: { token?: string; body?: unknown; raw?: Buffer; headers?: Record<string, string>; agent?: http.Agent; from?: string } = {}): Promise<Reply> {
+function send(
+  port: number,
+  method: string,
+  url: string,
+  opts: { token?: string; body?: unknown; raw?: Buffer; headers?: Record<string, string>; agent?: http.Agent; from?: string } = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const payload = opts.raw ?? (opts.body === undefined ? undefined : Buffer.from(JSON.stringify(opts.body)));
-    const headers: Record<string, string | number> = { ...(opts.token ? { token: opts.token } : {}), ...(payload && !opts.raw ? { 'content-type': 'application/json' } : {}), ...opts.headers };
+    const headers: Record<string, string | number> = {
+      ...(opts.token ? { token: opts.token } : {}),
+      ...(payload && !opts.raw ? { 'content-type': 'application/json' } : {}),
+      ...opts.headers,
+    };
     if (payload) headers['content-length'] = payload.length;
     const req = http.request({ host: '127.0.0.1', port, method, path: url, headers, agent: opts.agent, localAddress: opts.from }, (res) => {
       const chunks: Buffer[] = [];
@@ -178,21 +188,29 @@ function followStream(port: number, key: string) {
   const open = () => {
     if (stopped) return;
     const last = ids.at(-1);
-    current = http.get({ host: '127.0.0.1', port, path: `/bap/push/stream?key=${encodeURIComponent(key)}`, headers: { accept: 'text/event-stream', ...(last ? { 'last-event-id': String(last) } : {}) } }, (res) => {
-      let buffer = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const id = /^id: ?(\d+)$/m.exec(block)?.[1];
-          if (id && /^data:/m.test(block)) ids.push(Number(id));
-        }
-      });
-      res.on('close', again);
-    });
+    current = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/bap/push/stream?key=${encodeURIComponent(key)}`,
+        headers: { accept: 'text/event-stream', ...(last ? { 'last-event-id': String(last) } : {}) },
+      },
+      (res) => {
+        let buffer = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const id = /^id: ?(\d+)$/m.exec(block)?.[1];
+            if (id && /^data:/m.test(block)) ids.push(Number(id));
+          }
+        });
+        res.on('close', again);
+      },
+    );
     current.on('error', again);
   };
   let pending = false;
@@ -244,7 +262,17 @@ afterAll(async () => {
 });
 
 async function signIn(port: number, username: string, from?: string): Promise<string> {
-  const r = (await send(port, 'POST', '/bap/users/login', { body: { username, password: PASSWORD, valid: true, device: { clientId: `c-${username}-${port}-${from ?? ''}`, name: 't', platform: 'ANDROID', uid: 'u', version: '14' } }, from })).json();
+  const r = (
+    await send(port, 'POST', '/bap/users/login', {
+      body: {
+        username,
+        password: PASSWORD,
+        valid: true,
+        device: { clientId: `c-${username}-${port}-${from ?? ''}`, name: 't', platform: 'ANDROID', uid: 'u', version: '14' },
+      },
+      from,
+    })
+  ).json();
   if (r.code !== 2000) throw new Error(`sign-in ${username}: ${r.msg}`);
   return (r.data as { token: string }).token;
 }
@@ -275,9 +303,15 @@ describe.skipIf(!haveNginx || !pgUrl)('behind nginx', () => {
 
     // the phone's address reaches the instance through the proxy; a caller's own header does not
     const viaProxy = await signIn(front, 'zhangsan', '127.0.0.2');
-    const direct = await send(ports[1], 'POST', '/bap/users/login', { body: { username: 'wangqiang', password: PASSWORD, valid: true }, from: '127.0.0.3', headers: { 'x-forwarded-for': '203.0.113.5' } });
+    const direct = await send(ports[1], 'POST', '/bap/users/login', {
+      body: { username: 'wangqiang', password: PASSWORD, valid: true },
+      from: '127.0.0.3',
+      headers: { 'x-forwarded-for': '203.0.113.5' },
+    });
     expect(direct.json().code).toBe(2000);
-    const addresses = await query<{ username: string; address: string }>(`select u.username, s.address from sessions s join users u on u.id = s.user_id where u.username in ('zhangsan', 'wangqiang') and s.address <> '127.0.0.1'`);
+    const addresses = await query<{ username: string; address: string }>(
+      `select u.username, s.address from sessions s join users u on u.id = s.user_id where u.username in ('zhangsan', 'wangqiang') and s.address <> '127.0.0.1'`,
+    );
     expect(addresses.sort((x, y) => x.username.localeCompare(y.username))).toEqual([
       { username: 'wangqiang', address: '127.0.0.3' },
       { username: 'zhangsan', address: '127.0.0.2' },
@@ -298,7 +332,12 @@ describe.skipIf(!haveNginx || !pgUrl)('behind nginx', () => {
 
     // filed on the instance the approver did not sign in on
     const filer = await signIn(ports[1], 'zhangsan');
-    const filed = (await send(ports[1], 'POST', '/bap/tasks', { token: filer, body: { flowId: flow, params: { name: '出差', content: '跨实例', memo: '' }, fileIds: [fileId], auditors: [] } })).json();
+    const filed = (
+      await send(ports[1], 'POST', '/bap/tasks', {
+        token: filer,
+        body: { flowId: flow, params: { name: '出差', content: '跨实例', memo: '' }, fileIds: [fileId], auditors: [] },
+      })
+    ).json();
     expect(filed.code).toBe(2000);
     const [{ id: noticeId }] = await query<{ id: number }>(`select max(n.id) as id from notices n join users u on u.id = n.user_id where u.username = 'lisi'`);
     for (let i = 0; i < 200 && !stream.ids.includes(Number(noticeId)); i++) await new Promise((r) => setTimeout(r, 25));
@@ -312,10 +351,15 @@ describe.skipIf(!haveNginx || !pgUrl)('behind nginx', () => {
     expect((await send(front, 'GET', '/metrics')).status).toBe(404);
 
     // a body over nginx's limit gets the service's envelope; the access log never holds the key
-    const big = await send(front, 'POST', '/bap/tasks', { token: viaProxy, raw: Buffer.alloc(2 * 1024 * 1024, 0x61), headers: { 'content-type': 'application/json' } });
+    const big = await send(front, 'POST', '/bap/tasks', {
+      token: viaProxy,
+      raw: Buffer.alloc(2 * 1024 * 1024, 0x61),
+      headers: { 'content-type': 'application/json' },
+    });
     expect(big.json()).toMatchObject({ code: 4013 });
     // nginx writes a request's line once it has answered it
-    for (let i = 0; i < 100 && !fs.readFileSync(proxy!.accessLog, 'utf8').includes('"POST /bap/tasks HTTP/1.1" 200 '); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 100 && !fs.readFileSync(proxy!.accessLog, 'utf8').includes('"POST /bap/tasks HTTP/1.1" 200 '); i++)
+      await new Promise((r) => setTimeout(r, 20));
     const log = fs.readFileSync(proxy!.accessLog, 'utf8');
     expect(log).toMatch(/"GET \/bap\/push\/stream HTTP\/1\.1"/);
     expect(log).not.toContain(key);
@@ -345,7 +389,12 @@ describe.skipIf(!haveNginx || !pgUrl)('behind nginx', () => {
         try {
           const res =
             kind === 0
-              ? await send(front, 'POST', '/bap/tasks', { token, agent, headers: { 'Idempotency-Key': randomUUID() }, body: { flowId: flow, params: { name: '出差', content: `负载${n}-${i}`, memo: '' }, fileIds: [], auditors: [] } })
+              ? await send(front, 'POST', '/bap/tasks', {
+                  token,
+                  agent,
+                  headers: { 'Idempotency-Key': randomUUID() },
+                  body: { flowId: flow, params: { name: '出差', content: `负载${n}-${i}`, memo: '' }, fileIds: [], auditors: [] },
+                })
               : kind === 1
                 ? await send(front, 'GET', '/bap/home', { token, agent })
                 : await send(front, 'GET', `/bap/common/download/${fileId}`, { agent });
@@ -396,7 +445,9 @@ describe.skipIf(!haveNginx || !pgUrl)('behind nginx', () => {
     await Promise.all(load);
     agent.destroy();
 
-    const expected = (await query<{ id: number }>(`select n.id from notices n join users u on u.id = n.user_id where u.username = 'lisi' and n.id > $1 order by n.id`, [before])).map((r) => Number(r.id));
+    const expected = (
+      await query<{ id: number }>(`select n.id from notices n join users u on u.id = n.user_id where u.username = 'lisi' and n.id > $1 order by n.id`, [before])
+    ).map((r) => Number(r.id));
     for (let i = 0; i < 400 && expected.some((id) => !stream.ids.includes(id)); i++) await new Promise((r) => setTimeout(r, 25));
     stream.stop();
     const missed = expected.filter((id) => !stream.ids.includes(id));

@@ -58,7 +58,8 @@ afterAll(async () => {
 
 /** Sends one notice to each of `users` through this instance's hub, as a committed decision's notices reach it. */
 function notify(users: typeof people, round: number) {
-  for (const p of users) t.app.ctx.hub.publish(p.userId, { id: round * 10_000 + p.userId, title: '待您审批', content: `${round}:${p.userId}`, payload: '{"no":"X"}' });
+  for (const p of users)
+    t.app.ctx.hub.publish(p.userId, { id: round * 10_000 + p.userId, title: '待您审批', content: `${round}:${p.userId}`, payload: '{"no":"X"}' });
 }
 
 /** Settles once each of `users` has `count` notices in all. */
@@ -92,7 +93,10 @@ describe('push under load', () => {
     expect(t.app.ctx.hub.connections()).toBe(staying.length);
     expect([...leaving, ...shared].filter((p) => p.stream.events.length !== 1)).toEqual([]);
     expect(staying.filter((p) => p.stream.events.at(-1)!.content !== `2:${p.userId}`)).toEqual([]);
-    figure('push isolation', `${USERS} streams open at once; ${USERS} own notices delivered, 0 foreign; after 100 logouts and 20 sign-ins of another user on the phone: ${staying.length} got the next notice, 0 of the 120 ended streams did`);
+    figure(
+      'push isolation',
+      `${USERS} streams open at once; ${USERS} own notices delivered, 0 foreign; after 100 logouts and 20 sign-ins of another user on the phone: ${staying.length} got the next notice, 0 of the 120 ended streams did`,
+    );
   }, 60_000);
 
   it('a reader that never reads does not hold up the others and is cut off', async () => {
@@ -113,6 +117,9 @@ describe('push under load', () => {
     const withStalled = await round(4);
     await stalled.ended;
     expect(staying.slice(1).every((p) => p.stream.events.length === 4)).toBe(true);
-    figure('slow reader', `a stream that never reads, sent 4 MB: cut off by the service; a round to the other ${staying.length - 1} streams took ${(withStalled / baseline).toFixed(2)}× the same round without it`);
+    figure(
+      'slow reader',
+      `a stream that never reads, sent 4 MB: cut off by the service; a round to the other ${staying.length - 1} streams took ${(withStalled / baseline).toFixed(2)}× the same round without it`,
+    );
   }, 60_000);
 });

@@ -114,18 +114,28 @@ describe('races', () => {
       const { no } = (await submit(undefined, joint)).data!;
       const before = await appRows(no);
       const rows = before.steps.filter((s) => s.status === 'PROCESSING');
-      const replies = await Promise.all(rows.map((r) => t.call('PUT', `/bap/tasks/${r.id}/agree`, { token: tokens[r.assignee_id === userIds.li ? 'li' : 'wang'], body: opinion })));
+      const replies = await Promise.all(
+        rows.map((r) => t.call('PUT', `/bap/tasks/${r.id}/agree`, { token: tokens[r.assignee_id === userIds.li ? 'li' : 'wang'], body: opinion })),
+      );
       expect(replies.map((r) => r.code)).toEqual([2000, 2000]);
       const after = await appRows(no);
       expect(consistent(after)).toBeNull();
       agreements += after.steps.filter((s) => s.operate_type === 'AGREE').length;
       // The next step opened once, and its approver was told once.
       expect(after.steps.filter((s) => s.status === 'PROCESSING').map((s) => s.assignee_id)).toEqual([userIds.qian]);
-      const told = await t.app.ctx.db.selectFrom('notices').select('id').where('application_id', '=', after.app.id).where('user_id', '=', userIds.qian).execute();
+      const told = await t.app.ctx.db
+        .selectFrom('notices')
+        .select('id')
+        .where('application_id', '=', after.app.id)
+        .where('user_id', '=', userIds.qian)
+        .execute();
       expect(told).toHaveLength(1);
     }
     expect(agreements).toBe(rounds * 2);
-    figure('joint races', `${rounds} rounds × 2 approvers agreeing at once: ${agreements} agreements, ${rounds} completed steps, ${rounds} notices to the next approver`);
+    figure(
+      'joint races',
+      `${rounds} rounds × 2 approvers agreeing at once: ${agreements} agreements, ${rounds} completed steps, ${rounds} notices to the next approver`,
+    );
   });
 
   it('the two approvers of an either-of step deciding at once, 20 rounds: exactly one decision', async () => {
@@ -135,7 +145,9 @@ describe('races', () => {
       const { no } = (await submit(undefined, either)).data!;
       const rows = (await appRows(no)).steps;
       const kinds = round % 2 ? (['reject', 'agree'] as const) : (['agree', 'agree'] as const);
-      const replies = await Promise.all(rows.map((r, i) => t.call('PUT', `/bap/tasks/${r.id}/${kinds[i]}`, { token: tokens[r.assignee_id === userIds.li ? 'li' : 'wang'], body: opinion })));
+      const replies = await Promise.all(
+        rows.map((r, i) => t.call('PUT', `/bap/tasks/${r.id}/${kinds[i]}`, { token: tokens[r.assignee_id === userIds.li ? 'li' : 'wang'], body: opinion })),
+      );
       expect(replies.map((r) => r.code).sort()).toEqual([2000, 4009]);
       const after = await appRows(no);
       expect(consistent(after)).toBeNull();
@@ -146,11 +158,22 @@ describe('races', () => {
       tally.conflicts += replies.filter((r) => r.code === 4009).length;
       tally[decided[0].operate_type === 'AGREE' ? 'agree' : 'reject']++;
     }
-    figure('either-of races', `${rounds} rounds × 2 approvers deciding at once: ${tally.applied} decisions (agree ${tally.agree}, refuse ${tally.reject}), ${tally.conflicts} × 4009`);
+    figure(
+      'either-of races',
+      `${rounds} rounds × 2 approvers deciding at once: ${tally.applied} decisions (agree ${tally.agree}, refuse ${tally.reject}), ${tally.conflicts} × 4009`,
+    );
   });
 
   it('20 parallel submissions with one Idempotency-Key make one application', async () => {
-    const count = async () => Number((await t.app.ctx.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async () =>
+      Number(
+        (
+          await t.app.ctx.db
+            .selectFrom('applications')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await count();
     const replies = await Promise.all(Array.from({ length: 20 }, () => submit({ 'idempotency-key': 'race-key-1' })));
     const codes = replies.map((r) => r.code);
@@ -158,18 +181,31 @@ describe('races', () => {
     const numbers = new Set(replies.filter((r) => r.code === 2000).map((r) => r.data!.no));
     expect(numbers.size).toBe(1);
     expect(await count()).toBe(before + 1);
-    figure('idempotency', `20 parallel submissions, one key: ${await count() - before} application, ${codes.filter((c) => c === 2000).length} × 2000 with its number, ${codes.filter((c) => c === 4009).length} × 4009 (still in progress)`);
+    figure(
+      'idempotency',
+      `20 parallel submissions, one key: ${(await count()) - before} application, ${codes.filter((c) => c === 2000).length} × 2000 with its number, ${codes.filter((c) => c === 4009).length} × 4009 (still in progress)`,
+    );
   });
 
   it('20 parallel submissions of different forms under one Idempotency-Key file exactly one', async () => {
-    const count = async () => Number((await t.app.ctx.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async () =>
+      Number(
+        (
+          await t.app.ctx.db
+            .selectFrom('applications')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await count();
     const edited = (i: number) => {
       const body = generalBody(fixed);
       return { ...body, params: { ...body.params, content: `第${i}版` } };
     };
     const replies = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body: edited(i), headers: { 'idempotency-key': 'race-key-edited' } })),
+      Array.from({ length: 20 }, (_, i) =>
+        t.call<TaskSubmitReply>('POST', '/bap/tasks', { token: tokens.zhang, body: edited(i), headers: { 'idempotency-key': 'race-key-edited' } }),
+      ),
     );
     const filed = replies.filter((r) => r.code === 2000);
     expect(filed).toHaveLength(1);
@@ -320,7 +356,10 @@ describe('life-cycle model', () => {
       fc.asyncProperty(fc.commands(commands, { maxCommands: 30, size: 'max' }), (cmds) => fc.asyncModelRun(() => ({ model: { apps: [] }, real: {} }), cmds)),
       { numRuns: 40 },
     );
-    figure('life-cycle model', `40 runs, ${counts.commands} commands on single, joint and either-of steps: ${counts.applied} applied, ${counts.refused} refused as the model says, no illegal state`);
+    figure(
+      'life-cycle model',
+      `40 runs, ${counts.commands} commands on single, joint and either-of steps: ${counts.applied} applied, ${counts.refused} refused as the model says, no illegal state`,
+    );
     // 40 runs of up to 30 calls each: far past the default on a busy machine
   }, 120_000);
 });

@@ -100,19 +100,22 @@ export function rawConnection(port: number, opts: { localAddress?: string } = {}
 export function callService(port: number, method: string, url: string, body?: unknown, token?: string): Promise<{ code: number; data: unknown } | 'no answer'> {
   return new Promise((resolve) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request({ host: '127.0.0.1', port, method, path: url, headers: { ...(text ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) } }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (data += c));
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(data));
-        } catch {
-          resolve('no answer');
-        }
-      });
-      res.on('error', () => resolve('no answer'));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: url, headers: { ...(text ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) } },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (data += c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(data));
+          } catch {
+            resolve('no answer');
+          }
+        });
+        res.on('error', () => resolve('no answer'));
+      },
+    );
     req.on('error', () => resolve('no answer'));
     req.end(text);
   });

@@ -70,6 +70,9 @@ describe('shutdown', () => {
     expect(finished).toBe(rounds);
     expect(ready).toBe(rounds);
     // Each reply while draining closes its connection, so the client's next try goes elsewhere.
-    figure('shutdown', `${rounds} SIGTERMs with a sign-in in flight and 3 requests pipelined behind it: ${finished} in-flight sign-ins answered 2000; ${enveloped} replies to pipelined requests, all envelopes, ${others.length} of another kind; /ready meanwhile 503 "服务正在重启，请稍后重试" ${ready} of ${rounds} times`);
+    figure(
+      'shutdown',
+      `${rounds} SIGTERMs with a sign-in in flight and 3 requests pipelined behind it: ${finished} in-flight sign-ins answered 2000; ${enveloped} replies to pipelined requests, all envelopes, ${others.length} of another kind; /ready meanwhile 503 "服务正在重启，请稍后重试" ${ready} of ${rounds} times`,
+    );
   }, 150_000);
 });

@@ -15,12 +15,15 @@ const stalled = 'POST /bap/users/login HTTP/1.1\r\nHost: x\r\nContent-Type: appl
 function ask(port: number, method: string, path: string, body?: unknown): Promise<number | string> {
   return new Promise((resolve) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request({ host: '127.0.0.1', port, method, path, localAddress: '127.0.0.2', timeout: 5000, headers: text ? { 'content-type': 'application/json' } : {} }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (data += c));
-      res.on('end', () => resolve(JSON.parse(data).code));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path, localAddress: '127.0.0.2', timeout: 5000, headers: text ? { 'content-type': 'application/json' } : {} },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (data += c));
+        res.on('end', () => resolve(JSON.parse(data).code));
+      },
+    );
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', () => resolve('no answer'));
     req.end(text);
@@ -77,7 +80,9 @@ describe('stalled bodies', () => {
       const upload = (chunks: Buffer[], gapMs: number, finish: boolean) => {
         const c = rawConnection(port);
         const length = Buffer.byteLength(head) + chunks.reduce((n, b) => n + b.length, 0) + Buffer.byteLength(tail);
-        c.socket.write(`POST /bap/common/upload HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n\r\n${head}`);
+        c.socket.write(
+          `POST /bap/common/upload HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n\r\n${head}`,
+        );
         let i = 0;
         const timer = setInterval(() => {
           if (i < chunks.length) c.socket.write(chunks[i++]);
@@ -110,7 +115,10 @@ describe('stalled bodies', () => {
       ]);
       expect(steadyAnswer).toContain('"code":2000');
       expect(stopsAnswer).toMatch(/^HTTP\/1\.1 408 [\s\S]*"msg":"请求超时"/);
-      figure('slow uploads', `a 6 000-byte upload sent over 5 s (5 × the 1 s idle limit, 1 200 B/s) was stored (2000); one that stopped after 300 bytes was closed with a 408 envelope`);
+      figure(
+        'slow uploads',
+        `a 6 000-byte upload sent over 5 s (5 × the 1 s idle limit, 1 200 B/s) was stored (2000); one that stopped after 300 bytes was closed with a 408 envelope`,
+      );
     } finally {
       await t.close();
     }
@@ -142,7 +150,10 @@ describe('stalled bodies', () => {
       for (const p of phones) p.socket.destroy();
       expect(codes.filter((c) => c !== '2000')).toEqual([]);
       expect(t.config.maxConnectionsPerAddress).toBeGreaterThan(50 * 7);
-      figure('office behind one address', `${phones.length} connections at once from one address (50 phones × 7): all answered 2000; the cap per address is ${t.config.maxConnectionsPerAddress}`);
+      figure(
+        'office behind one address',
+        `${phones.length} connections at once from one address (50 phones × 7): all answered 2000; the cap per address is ${t.config.maxConnectionsPerAddress}`,
+      );
     } finally {
       await t.close();
     }
@@ -154,7 +165,9 @@ describe('stalled bodies', () => {
       const port = (t.app.server.address() as AddressInfo).port;
       const via = (client: string) => {
         const c = rawConnection(port);
-        c.socket.write(`POST /bap/users/login HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"u`);
+        c.socket.write(
+          `POST /bap/users/login HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"u`,
+        );
         return c;
       };
       // Ten clients through the proxy's one address, then a fourth held request of one client.
@@ -167,7 +180,10 @@ describe('stalled bodies', () => {
       for (const c of [...clients, ...same, fourth]) c.socket.destroy();
       expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*"code":4029/);
       expect(early).toHaveLength(0);
-      figure('cap behind a proxy', `cap 3 per address, all through one trusted proxy: 10 clients and 3 held requests of one client kept, that client's 4th refused with a 4029 envelope`);
+      figure(
+        'cap behind a proxy',
+        `cap 3 per address, all through one trusted proxy: 10 clients and 3 held requests of one client kept, that client's 4th refused with a 4029 envelope`,
+      );
     } finally {
       await t.close();
     }

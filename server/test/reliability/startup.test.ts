@@ -55,6 +55,9 @@ describe.skipIf(!pgUrl)('instances starting together', () => {
     expect(problems).toEqual([]);
     expect(running).toBe(INSTANCES * ROUNDS);
     expect(seen!.vapid).toBe(1);
-    figure('start-up', `${ROUNDS} rounds of ${INSTANCES} instances started at once on an empty schema: ${running} of ${INSTANCES * ROUNDS} came up; every round ${seen!.users} users and ${seen!.applications} applications (one demo set), one VAPID key pair`);
+    figure(
+      'start-up',
+      `${ROUNDS} rounds of ${INSTANCES} instances started at once on an empty schema: ${running} of ${INSTANCES * ROUNDS} came up; every round ${seen!.users} users and ${seen!.applications} applications (one demo set), one VAPID key pair`,
+    );
   }, 180_000);
 });

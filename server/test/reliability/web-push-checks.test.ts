@@ -36,7 +36,10 @@ describe('Web Push subscriptions', () => {
     const got: [string, number][] = [];
     for (const c of cases) got.push([c[0], Number((await t.call('POST', '/bap/push/subscriptions', { token, body: { endpoint: c[1], keys: c[2] } })).code)]);
     expect(got).toEqual(cases.map((c): [string, number] => [c[0], c[3]]));
-    figure('web push table', `${cases.length} subscriptions: ${got.filter(([, c]) => c === 2000).length} admitted, ${got.filter(([, c]) => c === 4022).length} refused with 4022 (another port, a look-alike host, p256dh off the curve or compressed, auth of 17 bytes), ${got.filter(([, c]) => c === 4000).length} with 4000 (auth too short for the pattern)`);
+    figure(
+      'web push table',
+      `${cases.length} subscriptions: ${got.filter(([, c]) => c === 2000).length} admitted, ${got.filter(([, c]) => c === 4022).length} refused with 4022 (another port, a look-alike host, p256dh off the curve or compressed, auth of 17 bytes), ${got.filter(([, c]) => c === 4000).length} with 4000 (auth too short for the pattern)`,
+    );
   });
 
   it('removes a kept subscription whose keys take no encryption when a notice is sent to it', async () => {
@@ -46,12 +49,21 @@ describe('Web Push subscriptions', () => {
     // Kept before its keys were checked.
     await t.app.ctx.db
       .insertInto('push_subscriptions')
-      .values({ session_id: session.id, user_id: li, client_id: 'li-phone', endpoint: 'https://push.example/old', p256dh: offCurve, auth: good.auth, created_at: new Date().toISOString() })
+      .values({
+        session_id: session.id,
+        user_id: li,
+        client_id: 'li-phone',
+        endpoint: 'https://push.example/old',
+        p256dh: offCurve,
+        auth: good.auth,
+        created_at: new Date().toISOString(),
+      })
       .execute();
     expect(token).toBeTruthy();
     const zhang = await t.login('zhang');
     expect((await t.call('POST', '/bap/tasks', { token: zhang, body: generalBody(await flowId(t, '固定审批')) })).code).toBe(2000);
-    const left = async () => (await t.app.ctx.db.selectFrom('push_subscriptions').select('endpoint').where('endpoint', '=', 'https://push.example/old').execute()).length;
+    const left = async () =>
+      (await t.app.ctx.db.selectFrom('push_subscriptions').select('endpoint').where('endpoint', '=', 'https://push.example/old').execute()).length;
     for (let i = 0; i < 100 && (await left()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(await left()).toBe(0);
     figure('web push removal', 'a kept subscription with a p256dh off the curve: removed at the first notice to its user');

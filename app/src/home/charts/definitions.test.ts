@@ -2,16 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { use } from 'echarts/core';
 import { SVGRenderer } from 'echarts/renderers';
 import { loadCharts, type ChartInit } from './renderer.ts';
-import {
-  carwarnoption,
-  chartdefinitions,
-  gong1option,
-  moneyoption,
-  prodata,
-  prooption,
-  type ChartName,
-  type ChartOption,
-} from './definitions.ts';
+import { carwarnoption, chartdefinitions, gong1option, moneyoption, prodata, prooption, type ChartName, type ChartOption } from './definitions.ts';
 
 // Server-side SVG drawing lets Node draw with the same registrations the app uses.
 let init: ChartInit;
@@ -52,17 +43,14 @@ describe('chart definitions', () => {
     }
   });
 
-  it.each(['serven_option', 'carmoption', 'carmoneyoption'] as const)(
-    '%s shows one period at a time: choosing 周 hides 天',
-    (name) => {
-      const chart = draw(chartdefinitions[name]());
-      const selected = () => (chart.getOption().legend as { selected: Record<string, boolean> }[])[0].selected;
-      expect(selected()).toMatchObject({ 天: true, 周: false, 月: false, 年: false });
-      chart.dispatchAction({ type: 'legendSelect', name: '周' });
-      expect(selected()).toMatchObject({ 天: false, 周: true, 月: false, 年: false });
-      chart.dispose();
-    },
-  );
+  it.each(['serven_option', 'carmoption', 'carmoneyoption'] as const)('%s shows one period at a time: choosing 周 hides 天', (name) => {
+    const chart = draw(chartdefinitions[name]());
+    const selected = () => (chart.getOption().legend as { selected: Record<string, boolean> }[])[0].selected;
+    expect(selected()).toMatchObject({ 天: true, 周: false, 月: false, 年: false });
+    chart.dispatchAction({ type: 'legendSelect', name: '周' });
+    expect(selected()).toMatchObject({ 天: false, 周: true, 月: false, 年: false });
+    chart.dispose();
+  });
 
   it('stacks 应收 with 剩余 and keeps 实收 in a stack of its own', () => {
     const [received, receivable, remaining] = seriesOf(moneyoption());
@@ -81,7 +69,7 @@ describe('chart definitions', () => {
     ['carwarnoption', carwarnoption],
   ])('%s opens on the first 30 %% of its categories, filtering the rest out', (_name, build) => {
     const option = build();
-    const categories = (option.xAxis as { data: string[] }[] | { data: string[] });
+    const categories = option.xAxis as { data: string[] }[] | { data: string[] };
     const names = Array.isArray(categories) ? categories[0].data : categories.data;
     const chart = draw(option);
     const svg = chart.renderToSVGString();
@@ -111,7 +99,9 @@ describe('chart definitions', () => {
       ['100%', '#188df0'],
     ]);
     // the shadow: black at 5 %
-    expect(new Set(paths(0).map((p) => [/fill="([^"]+)"/.exec(p)?.[1], /fill-opacity="([^"]+)"/.exec(p)?.[1]].join(' ')))).toEqual(new Set(['rgb(0,0,0) 0.05']));
+    expect(new Set(paths(0).map((p) => [/fill="([^"]+)"/.exec(p)?.[1], /fill-opacity="([^"]+)"/.exec(p)?.[1]].join(' ')))).toEqual(
+      new Set(['rgb(0,0,0) 0.05']),
+    );
 
     // what a highlighted count bar is drawn with
     type Drawn = { style?: { fill?: { colorStops?: unknown } }; states?: { emphasis?: { style?: { fill?: { y2?: number; colorStops?: unknown } } } } };

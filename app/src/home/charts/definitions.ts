@@ -1,14 +1,6 @@
 import type { ChartBuilder } from './types.ts';
 import { moneyoption } from './money.ts';
-import {
-  carmoneyoption,
-  carmoption,
-  carupdoption,
-  carwarnoption,
-  cpoption,
-  eight_option,
-  serven_option,
-} from './vehicles.ts';
+import { carmoneyoption, carmoption, carupdoption, carwarnoption, cpoption, eight_option, serven_option } from './vehicles.ts';
 import { gong1option, gong2option } from './engineering.ts';
 import { prooption } from './unloading.ts';
 

@@ -24,9 +24,12 @@ export function gong1option(figures?: ChartFigures): ChartOption {
     grid: { left: '3%', right: '4%', top: 60, bottom: '3%', containLabel: true },
     xAxis: { type: 'category', boundaryGap: false, data: [...weekdays] },
     yAxis: { type: 'value' },
-    series: dailyFees.map(
-      ([name, data]): LineSeriesOption => ({ name, type: 'line', stack: '总量', data: [...(figures ? seriesData(figures, name, 7) : data)] }),
-    ),
+    series: dailyFees.map(([name, data]): LineSeriesOption => ({
+      name,
+      type: 'line',
+      stack: '总量',
+      data: [...(figures ? seriesData(figures, name, 7) : data)],
+    })),
   };
 }
 

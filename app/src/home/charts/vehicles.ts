@@ -22,15 +22,13 @@ function periodBars(figures: PeriodFigures): ChartOption {
       axisLabel: { color: '#262626' },
     },
     yAxis: { type: 'value', interval: 50 },
-    series: periods.map(
-      (name): BarSeriesOption => ({
-        name,
-        type: 'bar',
-        barGap: 0,
-        itemStyle: { color: '#e5323e' },
-        data: figures[name],
-      }),
-    ),
+    series: periods.map((name): BarSeriesOption => ({
+      name,
+      type: 'bar',
+      barGap: 0,
+      itemStyle: { color: '#e5323e' },
+      data: figures[name],
+    })),
   };
 }
 

@@ -156,8 +156,7 @@ export class MemoryBridge implements Bridge {
     },
   };
   files = {
-    choose: async (_opts: { accept?: string; cameraHint: boolean; multiple?: boolean }) =>
-      this.chooserResults.shift() ?? 'cancelled',
+    choose: async (_opts: { accept?: string; cameraHint: boolean; multiple?: boolean }) => this.chooserResults.shift() ?? 'cancelled',
     release: (file: PickedFile) => void this.released.push(file.path),
   };
   uploader = {

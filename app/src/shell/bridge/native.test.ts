@@ -6,16 +6,27 @@ import { fakePlugins } from '../testkit/native-plugins.ts';
 async function nativeOn(platform: 'android' | 'ios') {
   const plugins = fakePlugins(platform);
   const quits: string[] = [];
-  const { bridge, ready } = createNativeBridge(plugins, { serverUrl: 'http://svc/', onQuit: () => quits.push('web quit'), onRestart() {}, inFront: () => false });
+  const { bridge, ready } = createNativeBridge(plugins, {
+    serverUrl: 'http://svc/',
+    onQuit: () => quits.push('web quit'),
+    onRestart() {},
+    inFront: () => false,
+  });
   await ready;
   return { plugins, bridge, quits };
 }
 
 beforeEach(() => {
-  vi.stubGlobal('fetch', async () => new Response(new Blob(['jpeg-bytes'], { type: 'image/jpeg' }), { headers: { 'content-disposition': 'attachment; filename="site.jpg"' } }));
-  vi.stubGlobal('EventSource', class {
-    onmessage = null;
-  });
+  vi.stubGlobal(
+    'fetch',
+    async () => new Response(new Blob(['jpeg-bytes'], { type: 'image/jpeg' }), { headers: { 'content-disposition': 'attachment; filename="site.jpg"' } }),
+  );
+  vi.stubGlobal(
+    'EventSource',
+    class {
+      onmessage = null;
+    },
+  );
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -90,7 +101,9 @@ describe('the native bridge', () => {
     const { bridge, plugins } = await nativeOn('android');
     const result = await bridge.downloader.download('http://svc/bap/common/download/f1');
     expect(result.status).toBe(200);
-    expect(plugins.called('Filesystem', 'writeFile')).toEqual([expect.objectContaining({ path: 'Download/site.jpg', directory: 'DOCUMENTS', data: btoa('jpeg-bytes') })]);
+    expect(plugins.called('Filesystem', 'writeFile')).toEqual([
+      expect.objectContaining({ path: 'Download/site.jpg', directory: 'DOCUMENTS', data: btoa('jpeg-bytes') }),
+    ]);
   });
 
   it('reports the visible height above the keyboard and tells the screens when it changes', async () => {

@@ -29,8 +29,7 @@ export function chooseFiles(opts: { accept?: string; capture?: boolean; multiple
   });
 }
 
-export const picked = (files: File[]): PickedFile[] =>
-  files.map((file) => ({ file, name: file.name, path: URL.createObjectURL(file) }));
+export const picked = (files: File[]): PickedFile[] => files.map((file) => ({ file, name: file.name, path: URL.createObjectURL(file) }));
 
 export const webCache: RuntimeCache = {
   async sizeBytes() {

@@ -38,7 +38,11 @@ afterEach(() => vi.unstubAllGlobals());
 
 function client() {
   const received: string[] = [];
-  const push = webPushClient('https://api.example.com/', () => token, () => false);
+  const push = webPushClient(
+    'https://api.example.com/',
+    () => token,
+    () => false,
+  );
   const start = async () => {
     push.onReceive((payload) => received.push(payload));
     await new Promise((r) => setTimeout(r, 0));

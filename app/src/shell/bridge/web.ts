@@ -1,10 +1,4 @@
-import type {
-  Bridge,
-  DownloadedFile,
-  PickResult,
-  PushNotice,
-  StatusBarStyle,
-} from './types.ts';
+import type { Bridge, DownloadedFile, PickResult, PushNotice, StatusBarStyle } from './types.ts';
 import { StoreKey } from '../store-keys.ts';
 import { newUuid } from '../uuid.ts';
 import { webPushClient } from './web-push.ts';

@@ -18,10 +18,7 @@ export interface RecordedRequest {
   json?: unknown;
 }
 
-export type ScriptedReply =
-  | { envelope: unknown; delayMs?: number }
-  | { text: string; delayMs?: number }
-  | { offline: true; delayMs?: number };
+export type ScriptedReply = { envelope: unknown; delayMs?: number } | { text: string; delayMs?: number } | { offline: true; delayMs?: number };
 
 export const ok = (data?: unknown, msg = '成功'): ScriptedReply => ({ envelope: { code: 2000, msg, data } });
 export const refuse = (code: number | string, msg: string, err = ''): ScriptedReply => ({

@@ -14,7 +14,13 @@ export function fakePlugins(platform: 'android' | 'ios', preferences = new Map<s
     record(plugin, 'addListener', event);
     const list = listeners.get(event) ?? [];
     listeners.set(event, [...list, cb]);
-    return { remove: async () => void listeners.set(event, (listeners.get(event) ?? []).filter((l) => l !== cb)) };
+    return {
+      remove: async () =>
+        void listeners.set(
+          event,
+          (listeners.get(event) ?? []).filter((l) => l !== cb),
+        ),
+    };
   };
   const scheduled: { id: number; extra: { payload: string } }[] = [];
   const albums: { identifier: string; name: string }[] = [];

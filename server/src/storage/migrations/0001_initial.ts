@@ -7,9 +7,7 @@ import type { Dialect } from '../dialect.ts';
 type AnyDb = Kysely<any>;
 
 function withId<T extends string>(dialect: Dialect, t: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  return dialect === 'postgres'
-    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  return dialect === 'postgres' ? t.addColumn('id', 'serial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
 export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
@@ -165,7 +163,24 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
 }
 
 export async function down(db: AnyDb): Promise<void> {
-  for (const t of ['counters', 'idempotency_keys', 'notices', 'steps', 'application_items', 'applications', 'files', 'sessions', 'fee_items', 'contractors', 'projects', 'flow_approvers', 'flows', 'companies', 'users', 'orgs']) {
+  for (const t of [
+    'counters',
+    'idempotency_keys',
+    'notices',
+    'steps',
+    'application_items',
+    'applications',
+    'files',
+    'sessions',
+    'fee_items',
+    'contractors',
+    'projects',
+    'flow_approvers',
+    'flows',
+    'companies',
+    'users',
+    'orgs',
+  ]) {
     await db.schema.dropTable(t).ifExists().execute();
   }
 }

@@ -7,16 +7,23 @@ import type { Dialect } from '../dialect.ts';
 type AnyDb = Kysely<any>;
 
 function withId<T extends string>(dialect: Dialect, t: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  return dialect === 'postgres'
-    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  return dialect === 'postgres' ? t.addColumn('id', 'serial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
 export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   // Projects loaded before this came from the organisation and are in use: they count as 启用.
-  await db.schema.alterTable('projects').addColumn('lead', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('projects').addColumn('remark', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('projects').addColumn('state', 'text', (c) => c.notNull().defaultTo('启用')).execute();
+  await db.schema
+    .alterTable('projects')
+    .addColumn('lead', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('projects')
+    .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('projects')
+    .addColumn('state', 'text', (c) => c.notNull().defaultTo('启用'))
+    .execute();
   await db.schema.alterTable('projects').addColumn('created_by', 'integer').execute();
   await db.schema.alterTable('projects').addColumn('created_at', 'text').execute();
   await db.schema.alterTable('projects').addColumn('updated_at', 'text').execute();

@@ -35,7 +35,10 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   }
   // Every applicant and flow name in use: a keyword too short for a trigram is first looked up
   // here, and a list is walked only when some name contains it.
-  await db.schema.createTable('application_names').addColumn('name', 'text', (c) => c.primaryKey()).execute();
+  await db.schema
+    .createTable('application_names')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .execute();
   await indexApplications(db);
 
   if (pg) {
@@ -46,7 +49,9 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
     return;
   }
   // Substring search over the two searched columns, kept in step with the table by triggers.
-  await sql`create virtual table applications_text using fts5(applicant_name, flow_name, content='applications', content_rowid='id', tokenize='trigram')`.execute(db);
+  await sql`create virtual table applications_text using fts5(applicant_name, flow_name, content='applications', content_rowid='id', tokenize='trigram')`.execute(
+    db,
+  );
   await sql`insert into applications_text(applications_text) values ('rebuild')`.execute(db);
   await sql`create trigger applications_text_insert after insert on applications begin
     insert into applications_text(rowid, applicant_name, flow_name) values (new.id, new.applicant_name, new.flow_name);

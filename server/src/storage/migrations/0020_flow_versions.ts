@@ -26,7 +26,10 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   await db.schema.alterTable('applications').addColumn('flow_version_id', 'integer').execute();
   // Rows written before carry no stage: each was a step of its own (the mapping reads seq then).
   await db.schema.alterTable('steps').addColumn('stage', 'integer').execute();
-  await db.schema.alterTable('steps').addColumn('mode', 'text', (c) => c.notNull().defaultTo('single')).execute();
+  await db.schema
+    .alterTable('steps')
+    .addColumn('mode', 'text', (c) => c.notNull().defaultTo('single'))
+    .execute();
   await db.schema.alterTable('steps').addColumn('delegator_id', 'integer').execute();
   await db.schema.alterTable('steps').addColumn('delegator_name', 'text').execute();
 
@@ -35,8 +38,14 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   const chain = await db.selectFrom('flow_approvers').select(['flow_id', 'seq', 'user_id', 'step_name']).orderBy('flow_id').orderBy('seq').execute();
   const at = new Date().toISOString();
   for (const f of flows as { id: number; has_candidate: number }[]) {
-    const steps = f.has_candidate ? (chain as { flow_id: number; user_id: number; step_name: string }[]).filter((c) => c.flow_id === f.id).map((c) => ({ name: c.step_name, mode: 'single', approverIds: [c.user_id] })) : [];
-    await sql`insert into flow_versions (flow_id, version, definition, created_at, created_by) values (${f.id}, 1, ${JSON.stringify({ steps })}, ${at}, null)`.execute(db);
+    const steps = f.has_candidate
+      ? (chain as { flow_id: number; user_id: number; step_name: string }[])
+          .filter((c) => c.flow_id === f.id)
+          .map((c) => ({ name: c.step_name, mode: 'single', approverIds: [c.user_id] }))
+      : [];
+    await sql`insert into flow_versions (flow_id, version, definition, created_at, created_by) values (${f.id}, 1, ${JSON.stringify({ steps })}, ${at}, null)`.execute(
+      db,
+    );
   }
 }
 

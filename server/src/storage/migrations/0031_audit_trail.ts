@@ -9,7 +9,9 @@ type AnyDb = Kysely<any>;
 /** Who did what, when and from where: only ever inserted, and removed only when past the kept period. */
 export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   const table = db.schema.createTable('audit_events');
-  await (dialect === 'postgres' ? table.addColumn('id', 'bigserial', (c) => c.primaryKey()) : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()))
+  await (
+    dialect === 'postgres' ? table.addColumn('id', 'bigserial', (c) => c.primaryKey()) : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  )
     .addColumn('at', 'text', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('actor_id', 'integer')

@@ -7,8 +7,14 @@ type AnyDb = Kysely<any>;
 
 /** Contractors and fee items can be disabled (never deleted once named); both start enabled. */
 export async function up(db: AnyDb): Promise<void> {
-  await db.schema.alterTable('contractors').addColumn('is_disabled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('fee_items').addColumn('is_disabled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('contractors')
+    .addColumn('is_disabled', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('fee_items')
+    .addColumn('is_disabled', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {
