@@ -65,7 +65,7 @@ describe('approval between two phones', () => {
     const no = await fileGeneralApplication(phones.applicant, '李四', '申请加班餐补');
     await waitForPushedDetail(phones.approver, no);
     const mine = await applicantDetail(no);
-    expect(await mine.locator('.action-bar button').allTextContents()).toEqual(['撤回']);
+    expect(await mine.locator('.action-bar button').allInnerTexts()).toEqual(['撤回']);
     await decide(phones.applicant, '撤回', '金额填错，重新提交');
 
     await waitForPushedDetail(phones.applicant, no);
