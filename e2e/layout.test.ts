@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LONG_TEXT_MAX } from '@norvale/contract';
 import { api, DEMO_PASSWORD, signIn } from './api.ts';
+import { SIGNED_IN_SCREENS } from './phone-screens.ts';
 import { openApp, phoneContext, startJourneys, stopJourneys, topScreen, waitForScreen, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
@@ -45,33 +46,6 @@ function overflowing(p: Page): Promise<string[]> {
   });
 }
 
-const addresses = [
-  'index',
-  'act',
-  'actph',
-  '3',
-  'payshen',
-  'payshen1',
-  'payshenph',
-  'pay1',
-  'shen',
-  'shenxq4?act_id=1',
-  'shenxq3?act_id=2',
-  'message',
-  'show',
-  'show_type?id=2&value=日常提报',
-  'show_type?id=6&value=报表中心',
-  'show_typexq?value=挖机费提报',
-  'history',
-  'baobiao?value=每日利润报表',
-  'show_progress',
-  'pro_add',
-  'proimg',
-  'leiwoadd',
-  'onedo',
-  'updpwd',
-];
-
 /** Free-text inputs of the top screen that take more than the longest text the service keeps. */
 async function unbounded(p: Page): Promise<string[]> {
   const found: string[] = [];
@@ -107,7 +81,7 @@ describe('a 320 px wide phone', () => {
     expect(await overflowing(page)).toEqual([]);
   });
 
-  it.each(addresses)("%s fits the width, and its free-text inputs stop at the service's limits", async (address) => {
+  it.each(SIGNED_IN_SCREENS)("%s fits the width, and its free-text inputs stop at the service's limits", async (address) => {
     await page.evaluate((a) => (location.hash = `#/${a}`), address);
     await waitForScreen(page, address.split('?')[0]);
     await page.waitForLoadState('networkidle');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, DEMO_PASSWORD, fileGeneral, signIn } from './api.ts';
 import { PHOTO } from './approval-journey.ts';
 import { openApp, phoneContext, startJourneys, stopJourneys, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { SIGNED_IN_SCREENS } from './phone-screens.ts';
 import { markTappables, measureTapTargets, type TapProblem } from './tap-targets.ts';
 
 let server: RunningServer;
@@ -64,34 +65,8 @@ async function problemsOfScreen(p: Page): Promise<TapProblem[]> {
 }
 
 const signedOut = ['login', 'reg'];
-const signedIn = [
-  'index',
-  'act',
-  'actph',
-  '3',
-  'payshen',
-  'payshen1',
-  'payshenph',
-  'pay1',
-  'shen',
-  'shen_xq',
-  'shenxq4?act_id=1',
-  'shenxq3?act_id=2',
-  'message',
-  'show',
-  'show_type?id=2&value=日常提报',
-  'show_type?id=6&value=报表中心',
-  'show_typexq?value=挖机费提报',
-  'history',
-  'baobiao?value=每日利润报表',
-  'show_progress',
-  'pro_add',
-  'proimg',
-  'leiwoadd',
-  'onedo',
-  'updpwd',
-  'pro_xq',
-];
+// and the two that need a record made here: an application's detail and a project's
+const signedIn = [...SIGNED_IN_SCREENS, 'shen_xq', 'pro_xq'];
 
 async function visit(address: string): Promise<TapProblem[]> {
   if (address === 'shen_xq') address = `shen_xq?no=${applicationNo}`;
