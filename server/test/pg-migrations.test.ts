@@ -61,4 +61,30 @@ describe.runIf(serverUrl)('migrations on a shared PostgreSQL server', () => {
     expect(started.map((s) => s.status)).toEqual(Array(8).fill('fulfilled'));
     expect(await applied('together')).toBe(await applied('alone'));
   });
+
+  it('migrates while other schemas on the same server are made and dropped', async () => {
+    // Other instances or test files come and go on the server meanwhile.
+    let churning = true;
+    const columns = Array.from({ length: 40 }, (_, k) => `c${k} serial`).join(', ');
+    const churn = Promise.all(
+      Array.from({ length: 4 }, (_, w) =>
+        admin(async (c) => {
+          for (let i = 0; churning; i++) {
+            await c.query(`create schema churn_${w}_${i}; create table churn_${w}_${i}.t (${columns})`);
+            await c.query(`drop schema churn_${w}_${i} cascade`);
+          }
+        }, url),
+      ),
+    );
+    try {
+      for (let round = 0; round < 10; round++) {
+        const app = await start(`busy_${round}`);
+        await app.close();
+        expect(await applied(`busy_${round}`)).toBe(await applied('alone'));
+      }
+    } finally {
+      churning = false;
+      await churn;
+    }
+  });
 });

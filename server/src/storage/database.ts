@@ -13,6 +13,9 @@ import {
   type SqliteDialectConfig,
   type Migration,
   type MigrationProvider,
+  type DatabaseIntrospector,
+  type SchemaMetadata,
+  type TableMetadata,
 } from 'kysely';
 import type { Database, Db } from './schema.ts';
 import { noteDialect, type Dialect } from './dialect.ts';
@@ -121,6 +124,41 @@ class TurnTakingSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The migrator asks only whether its own tables exist. Kysely's own PostgreSQL introspector reads
+ * every column of every schema and calls a catalog function per column, which fails when another
+ * schema on the same server (another instance's, another test file's) is altered or dropped at
+ * that moment; this one lists table names from one catalog snapshot.
+ */
+class TableNamesIntrospector implements DatabaseIntrospector {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  constructor(private readonly db: Kysely<any>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<SchemaMetadata>`select nspname as name from pg_catalog.pg_namespace`.execute(this.db);
+    return rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ schema: string; name: string; kind: string }>`
+      select n.nspname as schema, c.relname as name, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where c.relkind in ('r', 'p', 'v', 'm')`.execute(this.db);
+    return rows.map((r) => ({ schema: r.schema, name: r.name, isView: r.kind === 'v' || r.kind === 'm', columns: [] }));
+  }
+
+  async getMetadata(): Promise<{ tables: TableMetadata[] }> {
+    return { tables: await this.getTables() };
+  }
+}
+
+class SchemaSafePostgresDialect extends PostgresDialect {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new TableNamesIntrospector(db);
+  }
+}
+
 /** Opens PostgreSQL when a URL is given, else the embedded SQLite file in the data folder. */
 export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
   if (opts.databaseUrl) {
@@ -132,7 +170,7 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
       max: opts.databasePoolSize ?? 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new SchemaSafePostgresDialect({ pool }) });
     noteDialect(db, 'postgres');
     return { db, dialect: 'postgres', pool };
   }
@@ -168,17 +206,8 @@ export async function migrate(db: Db, dialect: Dialect, schema?: string): Promis
       if (schema) await conn.schema.createSchema(schema).ifNotExists().execute();
       if (await upToDate(conn, target)) return;
       // Bookkeeping tables in the same schema, named: otherwise another schema's tables on the same
-      // server are taken for this one's. The migrator looks at every schema's tables, which fails
-      // when another schema is dropped at that moment: that is tried again.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await runMigrations(conn, dialect, target);
-          break;
-        } catch (e) {
-          const other = /schema "([^"]+)" does not exist/.exec(String(e))?.[1];
-          if (!other || other === target || attempt >= 5) throw e;
-        }
-      }
+      // server are taken for this one's.
+      await runMigrations(conn, dialect, target);
     }),
   );
 }
