@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DRAFT_MAX_BYTES } from '../shell/bridge/draft-db.ts';
 import { leaveScreen } from '../shell/context.ts';
 import { fakeFile, FakeBackend, flush, MemoryBridge, mountScreen, offline, ok } from '../shell/testkit/index.ts';
-import { DRAFT_FULL_TEXT, DRAFT_QUESTION, DRAFT_WRITE_MS } from '../shared/form-draft.ts';
+import { DRAFT_FULL_TEXT, DRAFT_QUESTION, DRAFT_WRITE_MS, listDrafts, removeDraft } from '../shared/form-draft.ts';
 import createPayshen from './payshen.ts';
 import createPay1 from './pay1.ts';
 import createPayshen1 from './payshen1.ts';
@@ -57,7 +57,7 @@ describe('drafts of a payment form', () => {
     expect(again.model.attachments.state.imgsData.map((r) => r.id)).toEqual(['id-a.jpg']);
   });
 
-  it('否 starts blank and keeps the draft; a filing removes it and the next opening asks nothing', async () => {
+  it('否 starts blank and the kept draft survives new typing; filing the new work removes only its own draft', async () => {
     const bridge = new MemoryBridge({ store: signedIn('wang') });
     await typeHalf(open(bridge));
     const kept = bridge.draftValues.get('draft:wang:payshen');
@@ -66,19 +66,66 @@ describe('drafts of a payment form', () => {
     const blank = open(bridge, new FakeBackend().on('POST', '/bap/tasks', ok({ no: 'FK1', taskId: 9 })));
     await idle();
     expect(blank.model.state.pay.content).toBe('');
+    blank.model.state.pay.content = '另一笔';
     await vi.advanceTimersByTimeAsync(DRAFT_WRITE_MS * 2);
     expect(bridge.draftValues.get('draft:wang:payshen')).toBe(kept);
+    expect(bridge.draftValues.size).toBe(2);
 
-    blank.model.state.pay.content = '另一笔';
     await blank.model.upshen();
     await idle();
     await vi.advanceTimersByTimeAsync(DRAFT_WRITE_MS * 2);
-    expect(bridge.draftValues.size).toBe(0);
+    expect([...bridge.draftValues.keys()]).toEqual(['draft:wang:payshen']);
+    expect(bridge.draftValues.get('draft:wang:payshen')).toBe(kept);
 
-    const confirmsBefore = bridge.confirms.length;
-    open(bridge);
+    // the kept work is offered again and comes back whole
+    const again = open(bridge);
     await idle();
-    expect(bridge.confirms).toHaveLength(confirmsBefore);
+    expect(bridge.confirms.filter((c) => c.message === DRAFT_QUESTION)).toHaveLength(2);
+    expect(again.model.state.pay.content).toBe('三月挖机');
+  });
+
+  it('the newest draft is offered; the pending list lists them newest first and opens or discards each', async () => {
+    const bridge = new MemoryBridge({ store: signedIn('wang') });
+    await typeHalf(open(bridge));
+    vi.setSystemTime(new Date(2024, 2, 5, 11, 0));
+    bridge.confirmAnswers.push(false);
+    const second = open(bridge);
+    await idle();
+    second.model.state.pay.content = '第二笔';
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_MS);
+    leaveScreen(second.ctx);
+
+    const entries = await listDrafts(second.ctx);
+    expect(entries.map((e) => e.route)).toEqual(['payshen', 'payshen']);
+    expect(entries[1].key).toBe('draft:wang:payshen');
+    const newest = open(bridge);
+    await idle();
+    expect(newest.model.state.pay.content).toBe('第二笔');
+    leaveScreen(newest.ctx);
+
+    // opened from the list on the older one: restored without asking
+    const asked = bridge.confirms.length;
+    const chosen = mountScreen(createPayshen, { address: entries[1].address, history: ['index'], bridge, backend: new FakeBackend() });
+    await idle();
+    expect(bridge.confirms).toHaveLength(asked);
+    expect(chosen.model.state.pay.content).toBe('三月挖机');
+
+    // another user's drafts, also one whose name reaches into this user's keys, are neither listed nor discarded
+    const foreign = JSON.stringify({ route: 'payshen', savedAt: '2024-03-05T12:00:00.000Z', data: {} });
+    bridge.draftValues.set('draft:li:payshen', foreign);
+    bridge.store.set('username', 'wang:x');
+    const other = open(bridge);
+    await idle();
+    other.model.state.pay.content = '别人的';
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_MS);
+    expect(bridge.draftValues.has('draft:wang%3Ax:payshen')).toBe(true);
+    bridge.store.set('username', 'wang');
+    await removeDraft(chosen.ctx, entries[0].key);
+    await removeDraft(chosen.ctx, 'draft:li:payshen');
+    expect((await listDrafts(chosen.ctx)).map((e) => e.key)).toEqual(['draft:wang:payshen']);
+    expect(bridge.draftValues.has('draft:li:payshen')).toBe(true);
+    bridge.store.remove('token');
+    expect(await listDrafts(chosen.ctx)).toEqual([]);
   });
 
   it('a submission without a connection keeps the draft', async () => {

@@ -16,8 +16,10 @@ export default function createProAdd(ctx: ScreenContext) {
     imgs: form.imgs,
   });
 
-  const current = (): ProjectForm => ({ id: state.id, ...state.leiwodata, imgs: state.imgs });
+  const current = (): ProjectForm => ({ id: state.id, ...state.leiwodata, imgs: state.imgs, draft: draft.slot() ?? undefined });
   const draft = createFormDraft(ctx, {
+    // the address carries the fields as they were; the draft holds them as typed since
+    address: () => ctx.route,
     snapshot: () => ({ leiwodata: state.leiwodata, id: state.id, imgs: state.imgs }),
     restore(d) {
       Object.assign(state.leiwodata, d.leiwodata);
@@ -45,6 +47,6 @@ export default function createProAdd(ctx: ScreenContext) {
     },
     back: () => ctx.nav.open('show_progress'),
     // a form brought back from its pictures screen is the one being typed
-    start: () => void draft.offer(ctx.address === ctx.route),
+    start: () => void draft.offer(Object.keys(formQuery({ ...form, draft: undefined })).length === 0),
   };
 }

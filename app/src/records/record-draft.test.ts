@@ -4,6 +4,7 @@ import { FakeBackend, flush, MemoryBridge, mountScreen, ok, type MountOptions } 
 import { DRAFT_QUESTION, DRAFT_WRITE_MS } from '../shared/form-draft.ts';
 import createLeiwoadd from './leiwoadd.ts';
 import createProAdd from './pro_add.ts';
+import { formatAddress, parseAddress } from '../shell/address.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -53,5 +54,31 @@ describe('drafts of the record forms', () => {
     mountScreen(createProAdd, { address: 'pro_add?beizhu=%E6%A1%A3%E6%A1%88', bridge, backend: new FakeBackend(), history: ['proimg'] });
     await idle();
     expect(asked(bridge)).toBe(0);
+  });
+  it('pro_add after 否: the trip to its pictures and back stays in the new draft, the kept one untouched', async () => {
+    const bridge = new MemoryBridge({ store: { token: 't', username: 'zhao' } });
+    const first = mountScreen(createProAdd, { address: 'pro_add', bridge, backend: new FakeBackend(), history: ['index'] });
+    await idle();
+    first.model.state.leiwodata.beizhu = '旧档案';
+    await idle();
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_MS);
+    const kept = bridge.draftValues.get('draft:zhao:pro_add');
+
+    bridge.confirmAnswers.push(false);
+    const blank = mountScreen(createProAdd, { address: 'pro_add', bridge, backend: new FakeBackend(), history: ['index'] });
+    await idle();
+    blank.model.state.leiwodata.beizhu = '新档案';
+    blank.model.goimg();
+    const toPictures = parseAddress(blank.shown());
+    expect(toPictures.pairs.find(([k]) => k === 'draft')?.[1]).toMatch(/^draft:zhao:pro_add#/);
+    leaveScreen(blank.ctx);
+
+    const back = mountScreen(createProAdd, { address: formatAddress('pro_add', toPictures.search), bridge, backend: new FakeBackend(), history: ['proimg'] });
+    await idle();
+    back.model.state.leiwodata.lead = '张工';
+    await idle();
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_MS);
+    expect(bridge.draftValues.get('draft:zhao:pro_add')).toBe(kept);
+    expect(bridge.draftValues.size).toBe(2);
   });
 });

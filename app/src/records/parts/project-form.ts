@@ -11,6 +11,8 @@ export interface ProjectForm {
   beizhu: string;
   /** Uploaded picture file ids, in slot order. */
   imgs: string[];
+  /** The draft the form is kept in, so the trip to the pictures and back stays in it. */
+  draft?: string;
 }
 
 export function formFromQuery(q: QueryReader): ProjectForm {
@@ -22,6 +24,7 @@ export function formFromQuery(q: QueryReader): ProjectForm {
     lead: q.get('lead') ?? '',
     beizhu: q.get('beizhu') ?? '',
     imgs: imgs ? imgs.split(',').filter(Boolean) : [],
+    draft: q.get('draft'),
   };
 }
 
@@ -30,5 +33,6 @@ export function formQuery(f: ProjectForm): Query {
   const q: Query = {};
   for (const key of ['id', 'num', 'pro', 'lead', 'beizhu'] as const) if (f[key]) q[key] = f[key];
   if (f.imgs.length) q.imgs = f.imgs.join(',');
+  if (f.draft) q.draft = f.draft;
   return q;
 }
