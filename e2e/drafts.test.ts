@@ -11,7 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => stopJourneys({ server, browser }));
 
-/** The draft keys the page holds in IndexedDB. */
+/** The draft keys the page holds in IndexedDB (beside the copies kept for reading offline). */
 const draftKeys = (page: Page) =>
   page.evaluate(
     () =>
@@ -22,7 +22,7 @@ const draftKeys = (page: Page) =>
         open.onsuccess = () => {
           const keys = open.result.transaction('drafts').objectStore('drafts').getAllKeys();
           keys.onsuccess = () => {
-            resolve(keys.result.map(String));
+            resolve(keys.result.map(String).filter((k) => k.startsWith('draft:')));
             open.result.close();
           };
         };

@@ -1,7 +1,7 @@
 // The lists of applications over /bap/histories (`shen`, `shenxq4`): page by page on pull-up,
 // the first page once the token has been checked.
 import type { HistoryItem, Page } from '@norvale/contract';
-import type { Query } from '../shell/address.ts';
+import { encodeQuery, type Query } from '../shell/address.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { createPagedList } from '../shared/paged-list.ts';
 
@@ -16,6 +16,8 @@ export function createHistoryPages(ctx: ScreenContext, opts: HistoryPagesOptions
   const list = createPagedList<HistoryItem>(ctx, {
     request: (pageNum) => ctx.http.get<Page<HistoryItem>>('/bap/histories', opts.query(pageNum)),
     showErr: opts.showErr,
+    // one copy per list as the screen asks for it, whatever the page
+    copy: () => `histories?${encodeQuery({ ...opts.query(1), pageNum: undefined })}`,
   });
   const getdata = () => list.getdata();
   return {

@@ -37,6 +37,6 @@ describe('the opinion of a detail', () => {
     again.model.action('agree');
     await again.model.sureAction();
     await idle();
-    expect(bridge.draftValues.size).toBe(0);
+    expect([...bridge.draftValues.keys()].filter((k) => k.startsWith('draft:'))).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { TOAST_MS } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { downloadAddress, storedAttachments } from '../shared/attachments.ts';
 import { createOpinion } from './opinion.ts';
+import { settleWithCopy } from '../shared/read-cache.ts';
 import { newUuid } from '../shell/uuid.ts';
 
 export type Decision = 'agree' | 'reject' | 'cancel';
@@ -56,6 +57,8 @@ export default function createShenXq(ctx: ScreenContext) {
     type: '' as Decision | '',
     reasontype: '',
     shenActions: opinion.shenActions,
+    /** When the record shown was fetched, if it is the kept copy shown without a connection. */
+    stale: '',
   });
   let requested = false;
   /** A decision is on its way, or succeeded and the screen is about to leave. */
@@ -69,7 +72,9 @@ export default function createShenXq(ctx: ScreenContext) {
     state.shenno = no;
     if (no === '') return;
     const reply = await ctx.http.get<HistoryDetail>(`/bap/histories/${segment(no)}`);
-    ctx.settle(
+    state.stale = await settleWithCopy(
+      ctx,
+      `histories/${no}`,
       reply,
       (data) => {
         state.shenList = normalised(data);

@@ -100,3 +100,27 @@ describe('inbox', () => {
     expect(b.shown()).toBe('index');
   });
 });
+
+describe('the inbox without a connection', () => {
+  it("shows the user's last fetched notices marked as not current; another user sees none", async () => {
+    const bridge = new MemoryBridge({ store: { token: 't-wang', username: 'wang' } });
+    const open = (backend: FakeBackend) => mountScreen(createMessage, { address: 'message', history: ['index'], bridge, backend });
+    open(new FakeBackend().once('GET', '/bap/messages', ok({ list: [notice(4, '{"no":"A4"}')] })));
+    await idle();
+
+    const cut = open(new FakeBackend());
+    await idle();
+    expect(bridge.toasts).toEqual(['连接服务器失败']);
+    expect(cut.model.list.state.rows.map((n) => n.id)).toEqual([4]);
+    expect(cut.model.list.state.stale).not.toBe('');
+    // a kept row still opens its application
+    cut.model.goxq(cut.model.list.state.rows[0]);
+    expect(cut.shown()).toBe('shen_xq?no=A4&id=4');
+
+    bridge.store.set('username', 'li');
+    const other = open(new FakeBackend());
+    await idle();
+    expect(other.model.list.state.rows).toEqual([]);
+    expect(other.model.list.state.stale).toBe('');
+  });
+});

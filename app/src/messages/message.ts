@@ -24,6 +24,7 @@ export default function createMessage(ctx: ScreenContext) {
   const list = createPagedList<NoticeRecord>(ctx, {
     request: (pageNum) => ctx.http.get<Page<NoticeRecord>>('/bap/messages', { isRead: 'false', pageNum }),
     showErr: true,
+    copy: () => 'messages',
   });
   const getdata = () => list.getdata();
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Reply } from '../shell/http.ts';
 import type { ScreenContext } from '../shell/screen.ts';
+import { keepCopy, readCopy, READ_ROWS_KEPT } from './read-cache.ts';
 
 /** How long the pull-up shows its loading text before the next page is asked for. */
 export const PULL_UP_DELAY_MS = 1500;
@@ -15,6 +16,8 @@ export interface PagedListState<T> {
   loading: boolean;
   /** The list has ended: the pull-up is off for the rest of the screen's life. */
   finished: boolean;
+  /** When the rows shown were fetched, if they are a kept copy shown without a connection; "" when live. */
+  stale: string;
 }
 
 export interface PagedListOptions<T> {
@@ -22,6 +25,8 @@ export interface PagedListOptions<T> {
   request(pageNum: number): Promise<Reply<{ list?: T[] | null } | null | undefined>>;
   /** Whether a refusal's `err` may replace its `msg` in the toast. */
   showErr: boolean;
+  /** The name the list's rows are kept under for reading without a connection; none: not kept. */
+  copy?(): string;
 }
 
 export interface PagedList<T> {
@@ -40,7 +45,7 @@ export interface PagedList<T> {
  * outstanding joins that load instead of asking for the same page again.
  */
 export function createPagedList<T>(ctx: ScreenContext, opts: PagedListOptions<T>): PagedList<T> {
-  const state = reactive({ counters: 1, Flag: true, rows: [], loading: false, finished: false }) as PagedListState<T>;
+  const state = reactive({ counters: 1, Flag: true, rows: [], loading: false, finished: false, stale: '' }) as PagedListState<T>;
   let generation = 0;
   let inflight: Promise<void> | null = null;
   let pullTimer = -1;
@@ -53,16 +58,29 @@ export function createPagedList<T>(ctx: ScreenContext, opts: PagedListOptions<T>
       (data) => {
         const page = data?.list;
         const empty = !Array.isArray(page) || page.length === 0;
+        // a live page replaces a kept copy: the copy's rows were never counted as pages
+        if (state.stale) state.rows.splice(0);
+        state.stale = '';
         state.Flag = empty;
         if (!empty) {
           state.rows.push(...page);
           state.counters += 1;
         }
         state.finished = empty;
+        if (opts.copy) void keepCopy(ctx, opts.copy(), state.rows.slice(0, READ_ROWS_KEPT));
       },
       { showErr: opts.showErr },
     );
     state.loading = false;
+    if (reply.kind === 'offline' && opts.copy && state.rows.length === 0) await showCopy(gen, opts.copy());
+  }
+
+  /** Without a connection and with nothing shown yet, the rows last fetched stand in, marked. */
+  async function showCopy(gen: number, name: string): Promise<void> {
+    const copy = await readCopy<T[]>(ctx, name);
+    if (!copy || !Array.isArray(copy.data) || gen !== generation || state.rows.length > 0) return;
+    state.rows.push(...copy.data);
+    state.stale = copy.savedAt;
   }
 
   function getdata(): Promise<void> {
@@ -88,7 +106,7 @@ export function createPagedList<T>(ctx: ScreenContext, opts: PagedListOptions<T>
       inflight = null;
       ctx.timers.clearTimeout(pullTimer);
       state.rows.splice(0);
-      Object.assign(state, { counters: 1, Flag: true, loading: false, finished: false });
+      Object.assign(state, { counters: 1, Flag: true, loading: false, finished: false, stale: '' });
     },
   };
 }

@@ -34,7 +34,7 @@ export const picked = (files: File[]): PickedFile[] => files.map((file) => ({ fi
 export const webCache: RuntimeCache = {
   async sizeBytes() {
     const estimate = (await navigator.storage?.estimate?.()) as (StorageEstimate & { usageDetails?: { indexedDB?: number } }) | undefined;
-    // drafts live in IndexedDB and are no part of the cache
+    // drafts and the copies kept for reading offline live in IndexedDB: no part of the cache
     return Math.max(0, (estimate?.usage ?? 0) - (estimate?.usageDetails?.indexedDB ?? 0));
   },
   async clear() {
