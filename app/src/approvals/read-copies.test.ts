@@ -6,6 +6,7 @@ import { keepCopy, READ_COPIES_KEPT, readCopy, staleText } from '../shared/read-
 import createShen from './shen.ts';
 import createShenxq4 from './shenxq4.ts';
 import createShenXq from './shen_xq.ts';
+import createShenxq3 from './shenxq3.ts';
 
 const idle = () => flush(30);
 const FETCHED = new Date(2024, 2, 5, 9, 30);
@@ -141,5 +142,34 @@ describe('copies on the device', () => {
     expect((await readCopy(ctx, 'messages'))?.data).toEqual(['li']);
     // and they are no draft of anyone's
     expect([...bridge.draftValues.keys()].every((k) => k.startsWith('read:'))).toBe(true);
+  });
+});
+
+describe('the choices of the history filter without a connection', () => {
+  it('are the last fetched of that kind for that user, marked', async () => {
+    const bridge = signedIn('wang');
+    const contractors = [{ id: 4, code: 'C4', name: '东港土方' }];
+    const open = (backend: FakeBackend) => mountScreen(createShenxq3, { address: 'shenxq3?act_id=2', history: ['shen', 'shenxq4?act_id=2'], bridge, backend });
+    const first = open(new FakeBackend().on('GET', '/bap/options/contractor', ok(contractors)));
+    first.model.selectTypeNmaeOn('分包商');
+    await idle();
+    expect(first.model.state.choicesStale).toBe('');
+
+    const cut = open(new FakeBackend());
+    cut.model.selectTypeNmaeOn('项目');
+    await idle();
+    expect(cut.model.state.choices).toEqual([]);
+    cut.model.selectTypeNmaeOff();
+    cut.model.selectTypeNmaeOn('分包商');
+    await idle();
+    expect(bridge.toasts).toEqual(['连接服务器失败', '连接服务器失败']);
+    expect(cut.model.state.choices).toEqual(contractors);
+    expect(cut.model.state.choicesStale).toBe(FETCHED.toISOString());
+
+    signIn(bridge, 'li');
+    const other = open(new FakeBackend());
+    other.model.selectTypeNmaeOn('分包商');
+    await idle();
+    expect(other.model.state.choices).toEqual([]);
   });
 });

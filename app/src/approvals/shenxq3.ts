@@ -6,6 +6,7 @@ import type { ScreenContext } from '../shell/screen.ts';
 import { createOptionPicker } from '../shared/option-picker.ts';
 import { entriesOf, getContractors, getFlows, getProjects } from '../shared/options.ts';
 import { createSidePanel, type PanelKind } from '../shared/side-panel.ts';
+import { settleWithCopy } from '../shared/read-cache.ts';
 import { historyOf, KIND_ENTRIES, stateEntriesFor, type KindEntry, type StateEntry } from './history-kinds.ts';
 
 export const KIND_LABEL = '申请类型';
@@ -34,6 +35,8 @@ export default function createShenxq3(ctx: ScreenContext) {
     itemId: '',
     /** The choice panel's list: the flows, contractors or projects of its kind. */
     choices: [] as Choice[],
+    /** When the choices shown were fetched, if they are the kept copy shown without a connection. */
+    choicesStale: '',
   });
 
   const lookups: Record<ChoiceKind, (keyword?: string) => Promise<Reply<unknown>>> = {
@@ -47,9 +50,10 @@ export default function createShenxq3(ctx: ScreenContext) {
   async function load(kind: ChoiceKind, keyword?: string): Promise<void> {
     const reply = await lookups[kind](keyword);
     if (panel.state.tabType !== kind) return;
-    ctx.settle(reply, (data) => {
-      state.choices = entriesOf<Choice>(data);
+    const stale = await settleWithCopy(ctx, `options/${kind}?${keyword ?? ''}`, reply, (data) => {
+      if (panel.state.tabType === kind) state.choices = entriesOf<Choice>(data);
     });
+    if (panel.state.tabType === kind) state.choicesStale = stale;
   }
 
   function selectName(kind: ChoiceKind, entry: Choice): void {
@@ -71,6 +75,7 @@ export default function createShenxq3(ctx: ScreenContext) {
     onOpen: () => {
       panel.state.searchname = '';
       state.choices = [];
+      state.choicesStale = '';
       void load(kind);
     },
     search: (text) => void load(kind, text),
