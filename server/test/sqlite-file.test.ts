@@ -3,8 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
-import { openDatabase } from '../src/storage/database.ts';
 import { openSqliteFile, StatementCachingDatabase } from '../src/storage/sqlite-file.ts';
 
 describe('SQLite file with kept statements', () => {
@@ -45,22 +43,5 @@ describe('SQLite file with kept statements', () => {
     expect(db.file.pragma('journal_mode', { simple: true })).toBe('wal');
     // 2 = FULL
     expect(db.file.pragma('synchronous', { simple: true })).toBe(2);
-  });
-});
-
-describe('the embedded database under concurrent requests', () => {
-  it('lets the event loop take a turn before each holder of the connection', async () => {
-    const { db } = openDatabase({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-sqlite-')) });
-    try {
-      await sql`select 1`.execute(db);
-      const order: string[] = [];
-      const queries = [0, 1, 2, 3, 4].map((i) => sql`select ${i} as v`.execute(db).then(() => order.push(`q${i}`)));
-      // Stands for network input arriving while the queries queue up.
-      setImmediate(() => order.push('io'));
-      await Promise.all(queries);
-      expect(order.slice(0, order.indexOf('q4'))).toContain('io');
-    } finally {
-      await db.destroy();
-    }
   });
 });

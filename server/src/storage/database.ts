@@ -5,12 +5,7 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
   sql,
-  type DatabaseConnection,
-  type Driver,
-  type SqliteDialectConfig,
   type Migration,
   type MigrationProvider,
   type DatabaseIntrospector,
@@ -24,6 +19,7 @@ import * as m0001 from './migrations/0001_initial.ts';
 import * as m0003 from './migrations/0003_payment_figures.ts';
 import * as m0004 from './migrations/0004_history_filters.ts';
 import { openSqliteFile } from './sqlite-file.ts';
+import { GroupCommitSqliteDialect, GroupCommitSqliteDriver, type CommitStats } from './group-commit.ts';
 import * as m0005 from './migrations/0005_records.ts';
 import * as m0006 from './migrations/0006_stream_keys.ts';
 import * as m0007 from './migrations/0007_inbox_and_text_search.ts';
@@ -91,6 +87,8 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   databaseSchema?: string;
   databasePoolSize?: number;
+  /** SQLite: write transactions per shared commit at most (1: a commit each). */
+  sqliteBatchSize?: number;
 }
 
 export interface OpenedDatabase {
@@ -98,31 +96,12 @@ export interface OpenedDatabase {
   dialect: Dialect;
   /** PostgreSQL's connection pool, for the metrics of its use. */
   pool?: pg.Pool;
+  /** SQLite's shared commits so far, for the metrics. */
+  commits?: CommitStats;
 }
 
-/**
- * SQLite answers synchronously, so queued transactions would otherwise follow one another inside a
- * single turn of the event loop (each handing the connection on through a resolved promise), and
- * fifty queued writes would hold off every other request for tens of milliseconds. Each holder of
- * the connection first lets the loop take a turn.
- */
-class TurnTakingSqliteDriver extends SqliteDriver {
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await super.acquireConnection();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    return connection;
-  }
-}
-
-class TurnTakingSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
-
-  override createDriver(): Driver {
-    return new TurnTakingSqliteDriver(this.settings);
-  }
-}
+/** How long the first transaction of a batch may wait for the others, at most. */
+const BATCH_OPEN_MS = 10;
 
 /**
  * The migrator asks only whether its own tables exist. Kysely's own PostgreSQL introspector reads
@@ -175,10 +154,16 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
     return { db, dialect: 'postgres', pool };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const file = openSqliteFile(path.join(opts.dataDir, 'norvale.sqlite'));
-  const db = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect({ database: file }) });
+  const file = path.join(opts.dataDir, 'norvale.sqlite');
+  // The writer first: it puts a new file into write-ahead-log mode.
+  const writer = openSqliteFile(file);
+  const driver = new GroupCommitSqliteDriver(writer, openSqliteFile(file, { queryOnly: true }), {
+    maxMembers: opts.sqliteBatchSize ?? 64,
+    maxOpenMs: BATCH_OPEN_MS,
+  });
+  const db = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(driver) });
   noteDialect(db, 'sqlite');
-  return { db, dialect: 'sqlite' };
+  return { db, dialect: 'sqlite', commits: driver.stats };
 }
 
 /**

@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { SqliteDatabase } from 'kysely';
 
 /**
  * The SQLite file as the query builder sees it, keeping prepared statements by their SQL text:
@@ -19,7 +19,7 @@ export class StatementCachingDatabase implements SqliteDatabase {
     return this.file.inTransaction;
   }
 
-  prepare(sql: string): SqliteStatement {
+  prepare(sql: string): SQLite.Statement {
     let statement = this.statements.get(sql);
     if (statement) {
       // Refreshed as most recently used.
@@ -49,7 +49,7 @@ export class StatementCachingDatabase implements SqliteDatabase {
  * cost of one fsync per write transaction. (NORMAL would sync only at checkpoints and could lose
  * the last commits on power loss, though never corrupt the file.)
  */
-export function openSqliteFile(file: string): StatementCachingDatabase {
+export function openSqliteFile(file: string, opts: { queryOnly?: boolean } = {}): StatementCachingDatabase {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -61,5 +61,7 @@ export function openSqliteFile(file: string): StatementCachingDatabase {
   db.pragma('temp_store = MEMORY');
   // Keeps the log from growing without bound between checkpoints under steady writes.
   db.pragma('journal_size_limit = 67108864');
+  // The connection for reads outside transactions: a write sent to it by mistake fails.
+  if (opts.queryOnly) db.pragma('query_only = ON');
   return new StatementCachingDatabase(db);
 }
