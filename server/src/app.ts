@@ -94,7 +94,7 @@ export const API_ROUTES = [
 
 /** Opens the database (migrated), wires the services and routes. Listening is the caller's business. */
 export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {}): Promise<FastifyInstance> {
-  const { db, dialect, pool } = openDatabase(config);
+  const { db, dialect, pool, commits } = openDatabase(config);
   try {
     await migrate(db, dialect, dialect === 'postgres' ? config.databaseSchema : undefined);
   } catch (e) {
@@ -109,6 +109,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     ? new (await import('./http/metrics.ts')).Metrics({
         streams: () => localHub.connections(),
         pool,
+        commits,
         backupAt: dialect === 'sqlite' ? () => newestBackupAt(config.backupDir) : undefined,
       })
     : undefined;
@@ -166,6 +167,7 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     lifecycle: { draining: false },
     db,
     dialect,
+    commits,
     hub,
     webPush,
     accounts,

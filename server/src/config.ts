@@ -16,6 +16,8 @@ export interface Config {
   databaseSchema: string | undefined;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** SQLite: write transactions that may share one commit (1: each commits on its own). */
+  sqliteBatchSize: number;
   /** Where uploaded contents live: the data folder, or the database (shared by every instance). */
   fileStore: 'disk' | 'database';
   appDist: string;
@@ -163,6 +165,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     databaseUrl,
     databaseSchema,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 500, problems),
+    sqliteBatchSize: integer(env, 'SQLITE_BATCH_SIZE', 64, 1, 1000, problems),
     fileStore: fileStore as Config['fileStore'],
     appDist: path.resolve(repoRoot, text(env, 'APP_DIST', 'app/dist')),
     adminDist: path.resolve(repoRoot, text(env, 'ADMIN_DIST', 'admin/dist')),
@@ -286,6 +289,7 @@ export function settingsSummary(config: Readonly<Config>): Array<[string, string
     ['DATA_DIR', config.databaseUrl && config.fileStore === 'database' ? '(unused)' : config.dataDir],
     ['DATABASE_URL', config.databaseUrl ? withoutPassword(config.databaseUrl) : 'unset (embedded SQLite)'],
     ['DATABASE_SCHEMA', config.databaseSchema ?? 'unset'],
+    ...(config.databaseUrl ? [] : [['SQLITE_BATCH_SIZE', String(config.sqliteBatchSize)] as [string, string]]),
     ['FILE_STORE', config.fileStore],
     ['PUBLIC_URL', config.publicUrl ?? 'from the request'],
     ['TRUST_PROXY', config.trustProxy.length ? config.trustProxy.join(',') : 'none (X-Forwarded-For ignored)'],

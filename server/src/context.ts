@@ -1,3 +1,4 @@
+import type { CommitStats } from './storage/group-commit.ts';
 import type { Config } from './config.ts';
 import type { PushHub } from './push/hub.ts';
 import type { WebPushService } from './push/web-push.ts';
@@ -32,6 +33,8 @@ export interface AppContext {
   lifecycle: Lifecycle;
   db: Db;
   dialect: 'sqlite' | 'postgres';
+  /** SQLite's shared commits so far. */
+  commits?: CommitStats;
   hub: PushHub;
   webPush: WebPushService;
   accounts: AccountService;

@@ -4,6 +4,7 @@ import type pg from 'pg';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { EndScope, PushHub, PushStream } from '../push/hub.ts';
 import type { AttemptLimiter } from '../services/login-limiter.ts';
+import type { CommitStats } from '../storage/group-commit.ts';
 import { fail } from './envelope.ts';
 import { CODE_NOT_FOUND } from '@norvale/contract';
 
@@ -49,7 +50,7 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  constructor(sources: { streams: () => number; pool?: pg.Pool; backupAt?: () => Promise<Date | undefined> }) {
+  constructor(sources: { streams: () => number; pool?: pg.Pool; commits?: CommitStats; backupAt?: () => Promise<Date | undefined> }) {
     collectDefaultMetrics({ register: this.registry, prefix: 'norvale_', eventLoopMonitoringPrecision: 20 });
     new Gauge({
       name: 'norvale_push_open_streams',
@@ -71,6 +72,22 @@ export class Metrics {
         this.set({ state: 'waiting' }, pool ? pool.waitingCount : 0);
       },
     });
+    const commits = sources.commits;
+    if (commits) {
+      new Counter({
+        name: 'norvale_sqlite_commits_total',
+        help: 'Commits of the embedded database (one fsync each), and the write transactions they carried',
+        labelNames: ['what'],
+        registers: [this.registry],
+        collect() {
+          this.reset();
+          this.inc({ what: 'commits' }, commits.commits);
+          this.inc({ what: 'transactions' }, commits.committed);
+          this.inc({ what: 'rolled back alone' }, commits.rolledBack);
+          this.inc({ what: 'failed batches' }, commits.failedBatches);
+        },
+      });
+    }
     const backupAt = sources.backupAt;
     if (backupAt) {
       new Gauge({

@@ -2,7 +2,7 @@ import { sql, type Insertable, type Selectable } from 'kysely';
 import { dialectOf } from './dialect.ts';
 import type { AttachmentRef, AuditStatus, OperateType, StepMode, StepStatus } from '@norvale/contract';
 import type { ApplicationState, StepChange, StepState, Transition } from '../domain/workflow.ts';
-import type { ApplicationTable, Executor, StepTable } from './schema.ts';
+import type { ApplicationTable, ApproverEntryTable, Executor, StepTable } from './schema.ts';
 import { fixedQuery } from './fixed-query.ts';
 
 // Applications and their steps: the row types, the one mapping between a step row and the
@@ -146,7 +146,14 @@ export async function insertApplication(
     .values(steps.map((s) => stepRowOf(id, s)))
     .returning(['id', 'seq'])
     .execute();
-  await indexApplications(ex, { from: id, to: id });
+  // Written from what is at hand rather than read back from the rows just inserted.
+  const names = [...new Set([row.applicant_name, row.flow_name])].map((name) => ({ name }));
+  await ex
+    .insertInto('application_names')
+    .values(names)
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  await ex.insertInto('approver_entries').values(approverEntriesOf(id, steps)).execute();
   return { id, stepIds: new Map(inserted.map((r) => [r.seq, r.id])) };
 }
 
@@ -192,6 +199,20 @@ export async function refreshApproverEntries(ex: Executor, ids?: { from: number;
     group by assignee_id, application_id
     on conflict (user_id, application_id) do update set
       waiting = excluded.waiting, opened = excluded.opened, agreed = excluded.agreed, rejected = excluded.rejected`.execute(ex);
+}
+
+/** The `approver_entries` of a new application's steps: what `refreshApproverEntries` would compute. */
+export function approverEntriesOf(applicationId: number, steps: Omit<StepState, 'id'>[]): ApproverEntryTable[] {
+  const byUser = new Map<number, ApproverEntryTable>();
+  for (const s of steps) {
+    const e = byUser.get(s.assigneeId) ?? { user_id: s.assigneeId, application_id: applicationId, waiting: 0, opened: 0, agreed: 0, rejected: 0 };
+    if (s.status === 'PROCESSING') e.waiting = 1;
+    if (s.openedAt !== null) e.opened = 1;
+    if (s.status === 'FINISH' && s.operateType === 'AGREE') e.agreed = 1;
+    if (s.status === 'FINISH' && s.operateType === 'REJECT') e.rejected = 1;
+    byUser.set(s.assigneeId, e);
+  }
+  return [...byUser.values()];
 }
 
 /**

@@ -34,6 +34,7 @@ function start(): Promise<Service> {
       APP_DIST: path.join(dataDir, 'dist'),
       LOG_LEVEL: 'silent',
       DEMO_PASSWORD: PASSWORD,
+      METRICS_ALLOW: '127.0.0.1',
       ...(pgUrl ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : { DATABASE_URL: '' }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -139,7 +140,7 @@ beforeAll(async () => {
 });
 
 /** Row checks that hold for any state the service may leave behind. */
-async function integrity(): Promise<{ applications: Set<string>; problems: string[] }> {
+async function integrity(): Promise<{ applications: Set<string>; statuses: Map<string, string>; problems: string[] }> {
   type Row = { no: string; status: string; open: number; openSteps: number; pending: number };
   // A joint or either-of step has several open rows, all of one step.
   const query = `select a.no, a.status,
@@ -167,7 +168,7 @@ async function integrity(): Promise<{ applications: Set<string>; problems: strin
     if (r.status === 'waitAudit' && (r.open < 1 || r.openSteps !== 1)) problems.push(`${r.no} waits with ${r.open} open rows in ${r.openSteps} steps`);
     if (r.status !== 'waitAudit' && (r.open || r.pending)) problems.push(`${r.no} is ${r.status} with open steps`);
   }
-  return { applications: new Set(rows.map((r) => r.no)), problems };
+  return { applications: new Set(rows.map((r) => r.no)), statuses: new Map(rows.map((r) => [r.no, r.status])), problems };
 }
 
 // The kill moments come from a seeded generator, so a failing run's moments can be replayed:
@@ -183,11 +184,21 @@ const random = (() => {
   };
 })();
 
+/** Commits of the embedded database so far and the transactions they carried, from its metrics. */
+async function commitCounts(port: number): Promise<{ commits: number; transactions: number }> {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  const count = (what: string) => Number(new RegExp(`norvale_sqlite_commits_total\\{what="${what}"\\} (\\d+)`).exec(text)?.[1] ?? 0);
+  return { commits: count('commits'), transactions: count('transactions') };
+}
+
 describe('crash', () => {
-  it('SIGKILL at random moments during submissions, 20 rounds: every acknowledged application stays, the data stays whole', async () => {
+  it('SIGKILL at random moments during submissions and decisions, 20 rounds: every acknowledged one stays, the data stays whole', async () => {
     const rounds = 20;
     console.log(`crash: kill moments from CRASH_SEED=${seed}`);
     const acknowledged: string[] = [];
+    // Applications whose agreement was acknowledged: they must be found agreed.
+    const agreed: string[] = [];
+    const batches = { commits: 0, transactions: 0 };
     let lost = 0;
     let partialsSeen = 0;
     for (let round = 0; round < rounds; round++) {
@@ -199,6 +210,9 @@ describe('crash', () => {
       const token = login.data!.token;
       const flows = (await request(port, 'GET', '/bap/options/flow?type=STANDARD', undefined, token)) as Envelope<{ id: number; name: string }[]>;
       const flowId = flows.data!.find((f) => f.name === '差旅报销')!.id;
+      // One step, lisi's: filed and agreed in turn.
+      const singleFlowId = flows.data!.find((f) => f.name === '用车申请')!.id;
+      const approver = ((await request(port, 'POST', '/bap/users/login', { username: 'lisi', password: PASSWORD })) as Envelope<{ token: string }>).data!.token;
 
       let stop = false;
       const worker = async () => {
@@ -217,9 +231,34 @@ describe('crash', () => {
           }
         }
       };
-      const work = [worker(), worker(), worker(), worker(), slowUpload(port, token), slowUpload(port, token)];
+      const decider = async () => {
+        while (!stop) {
+          try {
+            const filed = (await request(
+              port,
+              'POST',
+              '/bap/tasks',
+              { flowId: singleFlowId, params: { name: '用车', content: `第${round}轮`, memo: '' }, fileIds: [], auditors: [] },
+              token,
+            )) as Envelope<{ no: string; taskId: number }>;
+            if (filed.code !== 2000) continue;
+            acknowledged.push(filed.data!.no);
+            const r = await request(port, 'PUT', `/bap/tasks/${filed.data!.taskId}/agree`, { text: '同意' }, approver);
+            if (r.code === 2000) agreed.push(filed.data!.no);
+          } catch {
+            return;
+          }
+        }
+      };
+      // Enough writers at once that their transactions share commits.
+      const work = [...Array.from({ length: 8 }, worker), ...Array.from({ length: 4 }, decider), slowUpload(port, token), slowUpload(port, token)];
       await new Promise((r) => setTimeout(r, 50 + random() * 400));
       partialsSeen += partialFiles().length;
+      if (!pgUrl) {
+        const seen = await commitCounts(port);
+        batches.commits += seen.commits;
+        batches.transactions += seen.transactions;
+      }
       await killHard(service);
       stop = true;
       await Promise.all(work);
@@ -229,14 +268,19 @@ describe('crash', () => {
     await killHard(service);
     service = undefined;
 
-    const { applications, problems } = await integrity();
+    const { applications, statuses, problems } = await integrity();
     for (const no of acknowledged) if (!applications.has(no)) lost++;
+    const undecided = agreed.filter((no) => statuses.get(no) !== 'agreeAudit');
     expect(lost, `CRASH_SEED=${seed}`).toBe(0);
+    expect(undecided, `CRASH_SEED=${seed}`).toEqual([]);
+    expect(agreed.length, `CRASH_SEED=${seed}`).toBeGreaterThan(0);
+    // The writes did go through shared commits (counted up to a moment shortly before each kill).
+    if (!pgUrl) expect(batches.transactions, `CRASH_SEED=${seed}`).toBeGreaterThan(batches.commits);
     expect(problems, `CRASH_SEED=${seed}`).toEqual([]);
     expect(acknowledged.length, `CRASH_SEED=${seed}`).toBeGreaterThan(0);
     figure(
       'crash',
-      `${rounds} rounds of SIGKILL during submissions and uploads (CRASH_SEED=${seed}): ${acknowledged.length} acknowledged, ${lost} lost, ${applications.size} stored in all, integrity ${problems.length ? problems.join('; ') : 'ok'}, ${partialsSeen} partial files seen at kill time, 0 left after restart`,
+      `${rounds} rounds of SIGKILL during submissions, decisions and uploads (CRASH_SEED=${seed}): ${acknowledged.length} filings and ${agreed.length} decisions acknowledged, ${lost} lost, ${undecided.length} undone, ${applications.size} stored in all, integrity ${problems.length ? problems.join('; ') : 'ok'}, ${partialsSeen} partial files seen at kill time, 0 left after restart${pgUrl ? '' : `; ${batches.transactions} transactions in ${batches.commits} commits before the kills`}`,
     );
-  }, 120_000);
+  }, 240_000);
 });
