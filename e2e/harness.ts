@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -104,8 +104,8 @@ const phone = {
 };
 
 /** A phone: 375×812 unless told another width, touch, mobile user agent. */
-export async function phoneContext(browser: Browser, width = phone.viewport.width): Promise<BrowserContext> {
-  return browser.newContext({ ...phone, viewport: { ...phone.viewport, width } });
+export async function phoneContext(browser: Browser, width = phone.viewport.width, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, viewport: { ...phone.viewport, width }, ...extra });
 }
 
 /** The same phone with a profile on disk, as a browser that may install apps (not incognito). */
