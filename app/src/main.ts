@@ -5,6 +5,8 @@ import { createWebBridge } from './shell/bridge/web.ts';
 import { addressFromHash, installWebShell } from './shell/web-shell.ts';
 import { settings } from './settings.ts';
 import { WindowManager } from './shell/windows.ts';
+import { formatAddress } from './shell/address.ts';
+import { attachOutbox, wakeOutbox } from './shell/outbox/hub.ts';
 
 const FIRST_SCREEN = 'login';
 const LAUNCH_CLOSE_MS = 1000;
@@ -27,6 +29,13 @@ async function boot() {
         serviceWorker: import.meta.env.PROD ? './sw.js' : undefined,
       });
   mirror = installWebShell(wm, bridge);
+
+  // What waits in the outbox goes out when the network is back (the service worker's Background
+  // Sync only wakes an open page), and at the latest at the next start.
+  attachOutbox({ bridge, serverUrl: settings.serverUrl, fetch: (u, i) => fetch(u, i), open: (route, query) => wm.openNewWindow(formatAddress(route, query)) });
+  window.addEventListener('online', wakeOutbox);
+  navigator.serviceWorker?.addEventListener('message', (e) => (e.data as { type?: string } | null)?.type === 'outbox-wake' && wakeOutbox());
+  bridge.onReady(wakeOutbox);
 
   // A reload or a shared link lands on the screen it names.
   const initial = addressFromHash(location.hash);

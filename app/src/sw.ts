@@ -29,3 +29,12 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(openNotice((event.notification.data as { payload?: unknown } | null)?.payload, self.clients));
 });
+
+// Background Sync: the network is back; an open page sends its outbox (the token never comes here).
+self.addEventListener('sync', (event) => {
+  const e = event as ExtendableEvent & { tag?: string };
+  if (e.tag !== 'outbox') return;
+  e.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => windows.forEach((w) => w.postMessage({ type: 'outbox-wake' }))),
+  );
+});

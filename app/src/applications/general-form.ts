@@ -5,7 +5,7 @@ import type { AttachmentRef, FileId, GeneralParams, GeneralTaskRequest } from '@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
 import { createApprovers } from '../shared/approvers.ts';
-import { cameraHintForDevice, createAttachments, limitText, type LongPress, type UploadWay } from '../shared/attachments.ts';
+import { cameraHintForDevice, createAttachments, limitText, pendingPicks, restoredPicks, type LongPress, type UploadWay } from '../shared/attachments.ts';
 import { createFormDraft } from '../shared/form-draft.ts';
 import { createFlowChoice } from '../shared/flow-choice.ts';
 import { createSidePanel } from '../shared/side-panel.ts';
@@ -31,6 +31,9 @@ export interface GeneralFormOptions<W extends UploadWay = UploadWay> {
   /** `act`: the bar's 更多 opens this route. */
   more?: string;
 }
+
+/** What the pending list and the outbox's notices call a general application. */
+export const GENERAL_LABEL = '通用申请';
 
 export const ACT_FILE_LIMIT = 10;
 export const THREE_FILE_LIMIT = 10;
@@ -82,9 +85,11 @@ export function createGeneralForm<W extends UploadWay>(ctx: ScreenContext, opts:
       usershenlist: approvers.state.usershenlist,
       imgsData: attachments.state.imgsData,
       filesData: attachments.state.filesData,
+      pending: pendingPicks(attachments.state.fileArr),
     }),
     restore(d) {
       Object.assign(state.shen, d.shen);
+      attachments.state.fileArr = restoredPicks(d.pending);
       state.flowId = d.flowId;
       state.hasCandidate = d.hasCandidate;
       approvers.state.usershenlist = d.usershenlist;
@@ -95,6 +100,12 @@ export function createGeneralForm<W extends UploadWay>(ctx: ScreenContext, opts:
 
   const upshen = createSubmission(ctx, {
     onFiled: () => void draft.filed(),
+    outbox: {
+      label: GENERAL_LABEL,
+      draft,
+      pending: () => attachments.state.fileArr,
+      filesAs: byId ? 'fileIds' : 'files',
+    },
     prepare: () => {
       state.files = byId ? attachments.taskFileIds() : attachments.taskFiles();
     },

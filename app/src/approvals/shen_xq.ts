@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { TOAST_MS } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { downloadAddress, storedAttachments } from '../shared/attachments.ts';
+import { createDecisionOutbox } from './decision-outbox.ts';
 import { createOpinion } from './opinion.ts';
 import { settleWithCopy } from '../shared/read-cache.ts';
 import { newUuid } from '../shell/uuid.ts';
@@ -59,7 +60,10 @@ export default function createShenXq(ctx: ScreenContext) {
     shenActions: opinion.shenActions,
     /** When the record shown was fetched, if it is the kept copy shown without a connection. */
     stale: '',
+    /** The word of a decision waiting in the outbox (shown as 待发送), or "". */
+    waiting: '',
   });
+  const outbox = createDecisionOutbox(ctx, state, opinion.draft);
   let requested = false;
   /** A decision is on its way, or succeeded and the screen is about to leave. */
   let deciding = false;
@@ -94,20 +98,24 @@ export default function createShenXq(ctx: ScreenContext) {
   const referred = () => ctx.nav.previous() !== undefined;
 
   async function send(kind: Decision) {
-    if (deciding) return;
+    if (deciding || state.waiting) return;
     const body = opinion.body();
     const fingerprint = JSON.stringify([kind, body]);
     if (retry?.fingerprint !== fingerprint) retry = { fingerprint, key: newUuid() };
     const opts = { headers: { [IDEMPOTENCY_HEADER]: retry.key } };
     const rec = state.shenList;
+    const no = rec.no || state.shenno;
+    const [method, path] =
+      kind === 'cancel' ? (['DELETE', `/bap/histories/${segment(no)}`] as const) : (['PUT', `/bap/tasks/${segment(rec.taskId)}/${kind}`] as const);
     deciding = true;
     ctx.overlay.loddingShow(false);
-    const reply =
-      kind === 'cancel'
-        ? await ctx.http.send<DecisionReply>('DELETE', `/bap/histories/${segment(rec.no || state.shenno)}`, body, opts)
-        : await ctx.http.send<DecisionReply>('PUT', `/bap/tasks/${segment(rec.taskId)}/${kind}`, body, opts);
+    const reply = await ctx.http.send<DecisionReply>(method, path, body, opts);
     if (!ctx.announce(reply)) {
       deciding = false;
+      if (reply.kind === 'offline' && (await outbox.offer({ word: WORDS[kind], method, path, body, key: retry.key, no }))) {
+        retry = null;
+        state.shenReason = false;
+      }
       return;
     }
     retry = null;
@@ -150,7 +158,10 @@ export default function createShenXq(ctx: ScreenContext) {
       state.id = ctx.query.getIgnoreCase('id') ?? '';
       state.auditType = ctx.query.getIgnoreCase('auditType') ?? '';
       if (state.id !== '') void updMsgstate(state.id);
-      if (numberFromQuery() !== '') void opinion.draft.offer();
+      if (numberFromQuery() !== '') {
+        void opinion.draft.offer();
+        void outbox.find(numberFromQuery());
+      }
       if (referred()) void getlist(numberFromQuery());
     },
     bridgeReady() {

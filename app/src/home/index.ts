@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { HomeReply, NewMsg } from '@norvale/contract';
 import { parseAddress } from '../shell/address.ts';
+import { wakeOutbox } from '../shell/outbox/hub.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { StoreKey } from '../shell/store-keys.ts';
 import { carouselFields, createCarousel } from './banner-carousel.ts';
@@ -11,6 +12,7 @@ import { initialTime, initialTimesIndex } from './charts/timeaction.ts';
 import { createDashboard } from './dashboard.ts';
 import { acts, banner, items, nav, officeSections, type GridEntry, type RecordEntry } from './entries.ts';
 import { createHomeTabs, tabFields } from './home-tabs.ts';
+import { createPendingList, type PendingItem } from './pending-list.ts';
 import { createPersonalTab, personalFields } from './personal-tab.ts';
 import { todaycarlirong, todaylirong } from './sample-figures.ts';
 
@@ -34,10 +36,15 @@ export default function createIndex(ctx: ScreenContext) {
     time: initialTime(),
     timesindex: initialTimesIndex,
     search: '',
+    pendingItems: [] as PendingItem[],
   });
   const dashboard = createDashboard(ctx, (msg) => (state.newMsg = { content: msg.content, title: msg.title }));
   const personal = createPersonalTab(ctx, state);
-  const tabs = createHomeTabs(ctx, state, dashboard, () => void personal.lookForUpdate());
+  const pending = createPendingList(ctx, state);
+  const tabs = createHomeTabs(ctx, state, dashboard, () => {
+    void personal.lookForUpdate();
+    void pending.loadPending();
+  });
   const carousel = createCarousel(ctx, state);
 
   /** Applications and approvals wait until a registered user's access is granted. */
@@ -82,6 +89,8 @@ export default function createIndex(ctx: ScreenContext) {
     state.banner = banner;
     state.nav = nav;
     void getHome();
+    // signed in (again): what waits in the outbox for this user goes out now
+    wakeOutbox();
   }
 
   return {
@@ -106,6 +115,9 @@ export default function createIndex(ctx: ScreenContext) {
     openMessages: () => ctx.nav.open('message'),
     openHistory: () => ctx.nav.open('history'),
     openUpdpwd: personal.openUpdpwd,
+    openPending: pending.openPending,
+    sendPending: pending.sendPending,
+    discardPending: pending.discardPending,
     /** The search box has no search yet: leaving it reads the text and nothing follows. */
     searchLeft: () => void state.search,
   };

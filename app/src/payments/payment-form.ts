@@ -7,7 +7,7 @@
 import type { AttachmentRef, FileId, PaymentParams, PaymentRequestBody, PaymentTaskRequest, StaffOption } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
-import { cameraHintForDevice, createAttachments, limitText } from '../shared/attachments.ts';
+import { cameraHintForDevice, createAttachments, limitText, pendingPicks, restoredPicks } from '../shared/attachments.ts';
 import { itemIdList } from '../shared/fee-lines.ts';
 import { createTaskSender } from '../shared/task-sender.ts';
 import { createPaymentPanel, panelLists } from './payment-panel.ts';
@@ -36,6 +36,9 @@ export interface PickerFormOptions {
 }
 
 export type PaymentFormOptions = PanelFormOptions | PickerFormOptions;
+
+/** What the pending list and the outbox's notices call a payment application. */
+export const PAYMENT_LABEL = '付款申请';
 
 /** The option set of each payment screen. */
 export const PAYMENT_FORMS = {
@@ -74,8 +77,10 @@ function panelForm<B extends boolean>(ctx: ScreenContext, opts: PanelFormOptions
         usershenlist: state.usershenlist,
         imgsData: attachments.state.imgsData,
         filesData: attachments.state.filesData,
+        pending: pendingPicks(attachments.state.fileArr),
       }),
       restore(d) {
+        attachments.state.fileArr = restoredPicks(d.pending);
         Object.assign(state.keywords, d.keywords);
         state.flowId = d.flowId;
         state.usershenlist = d.usershenlist;
@@ -106,6 +111,7 @@ function panelForm<B extends boolean>(ctx: ScreenContext, opts: PanelFormOptions
       };
     },
     onOk: record.filed,
+    outbox: { label: PAYMENT_LABEL, draft: record.draft, pending: () => attachments.state.fileArr, filesAs: opts.batch ? 'fileIds' : 'files' },
   });
 
   return {
@@ -159,6 +165,7 @@ function pickerForm(ctx: ScreenContext) {
     }),
     onOk: record.filed,
     settle: MSG_ONLY,
+    outbox: { label: PAYMENT_LABEL, draft: record.draft },
   });
 
   return {

@@ -38,6 +38,7 @@ export function createPaymentRecord<D>(ctx: ScreenContext, pay: PaymentRecord, o
   });
   return {
     lines,
+    draft,
     /** The date picker's choice, year-month-day. */
     appilytime(date: string): void {
       pay.time = date;

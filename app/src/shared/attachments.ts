@@ -13,6 +13,13 @@ export { downloadAddress, isImageName, splitFiles, type AttachmentRecord, type A
 export { SAVE_PICTURE_QUESTION } from './picture-saving.ts';
 export { GALLERY_MAX, GALLERY_OVER_LIMIT_TEXT, type UploadWay } from './upload-ways.ts';
 
+/** Picks whose upload failed, as a draft keeps them: the name and the file, no local address. */
+export const pendingPicks = (picks: PickedFile[]) => picks.map(({ name, file }) => ({ name, file }));
+
+/** Kept picks back in a form; they go up with the next batch (the local address is not kept). */
+export const restoredPicks = (kept: { name: string; file: Blob }[] | undefined): PickedFile[] =>
+  (kept ?? []).filter((p) => p.file instanceof Blob).map(({ name, file }) => ({ name, file, path: '' }));
+
 /** The limit text the screens show, e.g. "最多只能上传10个文件". */
 export const limitText = (limit: number) => `最多只能上传${limit}个文件`;
 

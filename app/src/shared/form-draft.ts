@@ -3,8 +3,9 @@
 // registered name where a registered pair signs in with the sample account), so another
 // person on the same phone never sees them.
 import { watch } from 'vue';
+import { copyKept } from '../shell/bridge/draft-db.ts';
 import type { ScreenContext } from '../shell/screen.ts';
-import { StoreKey } from '../shell/store-keys.ts';
+import { keyPart, shelfPrefix } from '../shell/store-keys.ts';
 import { formatAddress, parseAddress } from '../shell/address.ts';
 
 export const DRAFT_QUESTION = '有未提交的内容，是否继续填写？';
@@ -22,15 +23,8 @@ export interface StoredDraft<D> {
   data: D;
 }
 
-// ":" ends the user part and "#" the form part of a key: a name or suffix holding them must not
-// reach into another's keys. Other characters stay as they are, so existing keys are unchanged.
-const keyPart = (text: string) => text.replace(/%/g, '%25').replace(/:/g, '%3A').replace(/#/g, '%23');
-
 /** The key prefix of the signed-in user on one of the device's shelves, or null when nobody is signed in. */
-export function userShelfPrefix(ctx: Pick<ScreenContext, 'store'>, shelf: string): string | null {
-  const user = ctx.store.get(StoreKey.token) ? ctx.store.get(StoreKey.username) : null;
-  return user ? `${shelf}:${keyPart(user)}:` : null;
-}
+export const userShelfPrefix = (ctx: Pick<ScreenContext, 'store'>, shelf: string): string | null => shelfPrefix(ctx.store, shelf);
 
 /** The draft key prefix of the signed-in user, or null when nobody is signed in. */
 export const draftPrefix = (ctx: Pick<ScreenContext, 'store'>): string | null => userShelfPrefix(ctx, 'draft');
@@ -99,6 +93,9 @@ export function createFormDraft<D>(
   let filed = false;
   let fullSaid = false;
 
+  /** The form as it stands: plain data copied, picked files as they are. */
+  const snapshot = (): D => copyKept(opts.snapshot()) as D;
+
   async function write(): Promise<void> {
     pending = undefined;
     if (key === null || filed) return;
@@ -106,7 +103,7 @@ export function createFormDraft<D>(
       route: ctx.route,
       address: opts.address?.() ?? ctx.address,
       savedAt: new Date().toISOString(),
-      data: JSON.parse(JSON.stringify(opts.snapshot())) as D,
+      data: snapshot(),
     };
     const outcome = await ctx.bridge.drafts.put(key, kept).catch(() => 'full' as const);
     if (outcome === 'full' && !fullSaid) {
@@ -160,6 +157,7 @@ export function createFormDraft<D>(
 
   return {
     offer,
+    snapshot,
     /** The key this form writes to once offered, to bring the form back to the same draft. */
     slot: (): string | null => key,
     /** A filing or save went through: the draft is gone and nothing more is written. */

@@ -1,12 +1,30 @@
 // Filing an application from a form. A second confirmed submission while one is out, or after
 // one succeeded and the screen is about to change, would file the same application twice;
-// so it goes no further, and every try of one screen carries the same key until one succeeds.
+// so it goes no further. Tries of the same body carry the same key until one succeeds; an edited
+// form gets a new one, since the service binds a key to the body it first saw.
 import { IDEMPOTENCY_HEADER } from '@norvale/contract';
-import type { SettleOptions } from '../shell/outcome.ts';
+import { QUEUED_TEXT, type PendingFile } from '../shell/outbox/entry.ts';
+import { offerQueue, queueEntry } from '../shell/outbox/queue.ts';
+import { TOAST_MS, type SettleOptions } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { newUuid } from '../shell/uuid.ts';
+import { DRAFT_QUERY_KEY, type FormDraft } from './form-draft.ts';
 
 export const SUBMIT_QUESTION = '确认提交申请？';
+
+/** The form opens on the draft a refused filing's content went back to. */
+const reopenQuery = (slot: string | null): Record<string, string> => (slot ? { [DRAFT_QUERY_KEY]: slot } : {});
+
+/** What a form gives the outbox, for a filing left to be sent once the network is back. */
+export interface FilingOutbox {
+  /** 通用申请, 付款申请. */
+  label: string;
+  /** Comes back as the form's draft when the filing is refused on resend. */
+  draft: FormDraft;
+  /** Picks whose upload failed, and where their ids join the body once they went up. */
+  pending?(): PendingFile[];
+  filesAs?: 'fileIds' | 'files';
+}
 
 export interface TaskSenderOptions<T> {
   path: string;
@@ -17,12 +35,43 @@ export interface TaskSenderOptions<T> {
   /** Code 2000; a refusal or no reply shows the usual toast and allows another try. */
   onOk(data: T): void;
   settle?: SettleOptions;
+  outbox?: FilingOutbox;
 }
 
+type SenderContext = Pick<ScreenContext, 'http' | 'settle' | 'confirm' | 'bridge' | 'store' | 'dislogToast' | 'route' | 'address' | 'timers' | 'nav'>;
+
 /** The submit operation of a form: asks "确认提交申请？", then posts the body. */
-export function createTaskSender<T = unknown>(ctx: Pick<ScreenContext, 'http' | 'settle' | 'confirm'>, opts: TaskSenderOptions<T>) {
-  const requestKey = newUuid();
+export function createTaskSender<T = unknown>(ctx: SenderContext, opts: TaskSenderOptions<T>) {
+  let requestKey = newUuid();
+  let lastBody: string | null = null;
   let phase: 'idle' | 'out' | 'done' = 'idle';
+
+  /** No connection: on the person's choice the filing waits in the outbox, and the form is left. */
+  async function leaveToOutbox(body: unknown, box: FilingOutbox): Promise<boolean> {
+    if (!(await offerQueue(ctx))) return false;
+    const pending = box.pending?.().map(({ name, file }) => ({ name, file })) ?? [];
+    const queued = await queueEntry(ctx, {
+      kind: 'filing',
+      route: ctx.route,
+      label: box.label,
+      method: 'POST',
+      path: opts.path,
+      body: body as Record<string, unknown>,
+      pending,
+      filesAs: box.filesAs,
+      // the body just tried is final unless picks still have to go up; then the key comes after them
+      key: pending.length === 0 ? requestKey : null,
+      draftKey: box.draft.slot(),
+      draft: box.draft.snapshot(),
+      reopen: { route: ctx.route, query: reopenQuery(box.draft.slot()) },
+      settle: opts.settle,
+    });
+    if (queued === null) return false;
+    await box.draft.filed();
+    ctx.dislogToast(QUEUED_TEXT);
+    ctx.timers.setTimeout(() => ctx.nav.back() || ctx.nav.replace('index'), TOAST_MS);
+    return true;
+  }
 
   return async function upshen(): Promise<void> {
     if (phase !== 'idle') return;
@@ -31,13 +80,17 @@ export function createTaskSender<T = unknown>(ctx: Pick<ScreenContext, 'http' | 
     // a second confirm answered while the first submission is out goes no further
     if (phase !== 'idle') return;
     const body = opts.body();
+    const text = JSON.stringify(body);
+    if (lastBody !== null && text !== lastBody) requestKey = newUuid();
+    lastBody = text;
     phase = 'out';
-    let succeeded = false;
+    let settled = false;
     try {
       const reply = await ctx.http.send<T>('POST', opts.path, body, { headers: { [IDEMPOTENCY_HEADER]: requestKey } });
-      succeeded = ctx.settle(reply, opts.onOk, opts.settle);
+      settled = ctx.settle(reply, opts.onOk, opts.settle);
+      if (!settled && reply.kind === 'offline' && opts.outbox) settled = await leaveToOutbox(body, opts.outbox);
     } finally {
-      phase = succeeded ? 'done' : 'idle';
+      phase = settled ? 'done' : 'idle';
     }
   };
 }

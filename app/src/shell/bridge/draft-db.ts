@@ -1,4 +1,4 @@
-// Drafts in IndexedDB. The library is loaded on the first use, so the sign-in screen's load
+// Drafts and the outbox in IndexedDB; files (Blobs) are kept as they are. The library is loaded on the first use, so the sign-in screen's load
 // never carries it.
 import type { DraftShelf, DraftWrite } from './types.ts';
 
@@ -8,7 +8,29 @@ export const DRAFT_MAX_BYTES = 2 * 1024 * 1024;
 const DB_NAME = 'norvale-drafts';
 const SHELF = 'drafts';
 
-export const draftBytes = (value: unknown): number => new TextEncoder().encode(JSON.stringify(value) ?? '').length;
+/** The size of a kept value: its JSON, and the bytes of the files it holds (picks not uploaded yet). */
+export function draftBytes(value: unknown): number {
+  let files = 0;
+  const text = JSON.stringify(value, (_k, v: unknown) => {
+    if (v instanceof Blob) {
+      files += v.size;
+      return null;
+    }
+    return v;
+  });
+  return new TextEncoder().encode(text ?? '').length + files;
+}
+
+/** A copy as IndexedDB keeps it: plain data copied, files (Blobs) as they are, undefined dropped from objects. */
+export function copyKept(v: unknown): unknown {
+  if (v instanceof Blob || v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(copyKept);
+  return Object.fromEntries(
+    Object.entries(v)
+      .filter(([, x]) => x !== undefined && typeof x !== 'function')
+      .map(([k, x]) => [k, copyKept(x)]),
+  );
+}
 
 export function indexedDbDrafts(): DraftShelf {
   let db: Promise<import('idb').IDBPDatabase> | undefined;

@@ -13,7 +13,7 @@ import type {
   UpdateCheck,
   UploadPart,
 } from './types.ts';
-import { DRAFT_MAX_BYTES, draftBytes } from './draft-db.ts';
+import { copyKept, DRAFT_MAX_BYTES, draftBytes } from './draft-db.ts';
 
 /** A picked file for tests: `name` with some bytes. */
 export function fakeFile(name: string, bytes = 'x'): PickedFile {
@@ -46,6 +46,9 @@ export class MemoryBridge implements Bridge {
   /** Answers for confirms (default: 是) and action sheets (default: cancel). */
   confirmAnswers: boolean[] = [];
   sheetAnswers: number[] = [];
+  /** Notices shown, and whether each is tapped (default: not). */
+  readonly notices: string[] = [];
+  noticeTaps: boolean[] = [];
   cameraResults: (PickedFile | 'cancelled')[] = [];
   galleryResults: PickResult[] = [];
   chooserResults: PickResult[] = [];
@@ -96,17 +99,14 @@ export class MemoryBridge implements Bridge {
     this.resizeHandlers.forEach((h) => h());
   }
 
-  /** Drafts as kept (JSON copies); `draftSpace` false makes the device refuse space. */
-  draftValues = new Map<string, string>();
+  /** Drafts as kept (copies, files as they are); `draftSpace` false makes the device refuse space. */
+  draftValues = new Map<string, unknown>();
   draftSpace = true;
   drafts = {
-    get: async (k: string): Promise<unknown> => {
-      const v = this.draftValues.get(k);
-      return v === undefined ? undefined : (JSON.parse(v) as unknown);
-    },
+    get: async (k: string): Promise<unknown> => copyKept(this.draftValues.get(k)),
     put: async (k: string, v: unknown): Promise<DraftWrite> => {
       if (!this.draftSpace || draftBytes(v) > DRAFT_MAX_BYTES) return 'full';
-      this.draftValues.set(k, JSON.stringify(v));
+      this.draftValues.set(k, copyKept(v));
       return 'ok';
     },
     remove: async (k: string) => void this.draftValues.delete(k),
@@ -181,6 +181,10 @@ export class MemoryBridge implements Bridge {
       return this.sheetAnswers.shift() ?? -1;
     },
     waiting: (show: boolean) => void this.waitingLog.push(show),
+    notice: async (text: string) => {
+      this.notices.push(text);
+      return this.noticeTaps.shift() ?? false;
+    },
   };
   statusBar = { set: (style: StatusBarStyle, colour?: string) => void this.statusBars.push({ style, colour }) };
   updates = {

@@ -31,6 +31,7 @@ export interface Bridge {
 /** `full`: the value is past the bound or the device refused the space; nothing was written. */
 export type DraftWrite = 'ok' | 'full';
 
+/** Values are plain data and files (Blobs), kept as they are. */
 export interface DraftShelf {
   get(key: string): Promise<unknown>;
   put(key: string, value: unknown): Promise<DraftWrite>;
@@ -166,6 +167,11 @@ export interface Dialogs {
   /** Index of the chosen button, or -1 for cancel. */
   actionSheet(opts: ActionSheetOptions): Promise<number>;
   waiting(show: boolean): void;
+  /**
+   * A notice that the person may tap, at the top of the screen (in the system's list while the
+   * page is in the background); true once tapped, false when it went away untapped.
+   */
+  notice(text: string): Promise<boolean>;
 }
 
 export type StatusBarStyle = 'light' | 'dark';

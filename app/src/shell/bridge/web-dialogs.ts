@@ -1,7 +1,8 @@
 // Loaded on first use, so screens that never ask do not carry the dialog kit.
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, showConfirmDialog, showDialog as vantDialog } from 'vant';
+import { ActionSheet, showConfirmDialog, showDialog as vantDialog, showNotify, closeNotify } from 'vant';
 import 'vant/es/dialog/style/index';
+import 'vant/es/notify/style/index';
 import 'vant/es/action-sheet/style/index';
 import type { ActionSheetOptions, ConfirmOptions } from './types.ts';
 
@@ -48,5 +49,35 @@ export function showSheet(o: ActionSheetOptions): Promise<number> {
         }),
     });
     app.mount(host);
+  });
+}
+
+/** How long a notice stays at the top of the screen. */
+export const NOTICE_MS = 6000;
+
+export function showNotice(text: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    // in the background the system's list holds it, where the browser may show one
+    if (document.visibilityState !== 'visible' && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      const shown = new Notification(text);
+      shown.onclick = () => {
+        window.focus();
+        shown.close();
+        resolve(true);
+      };
+      shown.onclose = () => resolve(false);
+      return;
+    }
+    showNotify({
+      message: text,
+      type: 'primary',
+      duration: NOTICE_MS,
+      className: 'app-notice',
+      onClick: () => {
+        resolve(true);
+        closeNotify();
+      },
+      onClose: () => resolve(false),
+    });
   });
 }

@@ -96,4 +96,8 @@ export const webDialogs: Dialogs = {
     return showSheet(o);
   },
   waiting: setWaiting,
+  notice: async (text) => {
+    const { showNotice } = await import('./web-dialogs.ts');
+    return showNotice(text);
+  },
 };

@@ -1,5 +1,6 @@
 import { readSettings, type Settings } from '../../settings.ts';
-import { parseAddress } from '../address.ts';
+import { formatAddress, parseAddress } from '../address.ts';
+import { attachOutbox } from '../outbox/hub.ts';
 import { MemoryBridge } from '../bridge/memory.ts';
 import { createContext } from '../context.ts';
 import type { ScreenContext, ScreenEntry, ScreenFactory, ScreenModel } from '../screen.ts';
@@ -45,6 +46,7 @@ export function mountScreen<M extends ScreenModel>(factory: ScreenFactory<M>, op
   const windowId = windows.top.id;
   const nav = windowNavigator(windows, windowId, bridge);
   const ctx = createContext({ address: opts.address, settings, bridge, nav, fetch: backend.fetch });
+  attachOutbox({ bridge, serverUrl: settings.serverUrl, fetch: backend.fetch, open: (route, query) => windows.openNewWindow(formatAddress(route, query)) });
   const model = factory(ctx);
   const running = startScreen(opts.meta ?? {}, model, ctx);
   running.pageLoaded();

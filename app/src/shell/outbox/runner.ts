@@ -1,0 +1,108 @@
+// Sends what waits in the outbox, one entry at a time, with the current token of the user who
+// made it and only while that user is signed in. Picks go up first; only then does the body get
+// its key, and neither changes again, so a resend after a lost reply or a restart is the same
+// request and the service files it once.
+import { IDEMPOTENCY_HEADER, RELOGIN_CODES, type Envelope, type FileId } from '@norvale/contract';
+import { createHttp } from '../http.ts';
+import { appStore, signedInName, StoreKey } from '../store-keys.ts';
+import { newUuid } from '../uuid.ts';
+import { isOutboxEntry, outboxPrefix, type OutboxDeps, type OutboxEntry, type OutboxOutcome } from './entry.ts';
+import { draftOf } from './queue.ts';
+
+/** `stop`: no connection, or the user must sign in again; what is left waits too. */
+type Step = 'done' | 'stop';
+
+export const filedText = (label: string) => `已提交：${label}`;
+export const refusedText = (label: string, reason: string) => `未能提交：${label}（${reason}），内容已存为草稿`;
+
+const numberOf = (data: unknown): string | undefined => {
+  const no = (data as { no?: unknown } | null)?.no;
+  return typeof no === 'string' && no !== '' ? no : undefined;
+};
+
+export function createOutboxRunner(deps: OutboxDeps, tell: (o: OutboxOutcome) => void) {
+  const store = appStore(deps.bridge.store);
+  const shelf = deps.bridge.drafts;
+  let chain: Promise<void> = Promise.resolve();
+
+  /** The user's token now, while that user is still the one signed in. */
+  const httpFor = (user: string) => {
+    const token = signedInName(store) === user ? store.get(StoreKey.token) : null;
+    return token ? createHttp(deps.serverUrl, token, deps.fetch) : null;
+  };
+
+  function notify(text: string, open: () => void): void {
+    void deps.bridge.dialogs.notice(text).then((tapped) => tapped && open());
+  }
+
+  async function refused(key: string, entry: OutboxEntry, envelope: Envelope<unknown>): Promise<Step> {
+    // the entry waits until the same user signs in again; nothing navigates
+    if (RELOGIN_CODES.includes(Number(envelope.code))) return 'stop';
+    if (entry.draftKey) await shelf.put(entry.draftKey, draftOf(entry));
+    await shelf.remove(key);
+    tell({ key, outcome: 'refused', no: entry.no });
+    const reason = (entry.settle?.showErr === false ? '' : envelope.err) || envelope.msg || String(envelope.code);
+    notify(refusedText(entry.label, reason), () => deps.open(entry.reopen.route, entry.reopen.query));
+    return 'done';
+  }
+
+  /** Picks that failed to go up, one at a time; each that went up is written down at once. */
+  async function uploadPending(key: string, entry: OutboxEntry): Promise<Step | 'uploaded'> {
+    while (entry.pending.length > 0) {
+      const http = httpFor(entry.user);
+      if (!http) return 'stop';
+      const [pick] = entry.pending;
+      const reply = await http.upload<FileId>('/bap/common/upload', [{ name: 'file', file: pick.file, fileName: pick.name }]);
+      if (reply.kind === 'offline') return 'stop';
+      if (reply.kind === 'refused') return refused(key, entry, reply.envelope);
+      const as = entry.filesAs ?? 'files';
+      const list = Array.isArray(entry.body[as]) ? (entry.body[as] as unknown[]) : [];
+      list.push(as === 'fileIds' ? String(reply.data) : { id: String(reply.data), name: pick.name });
+      entry.body[as] = list;
+      entry.pending.shift();
+      await shelf.put(key, entry);
+    }
+    return 'uploaded';
+  }
+
+  async function sendOne(key: string, user: string): Promise<Step> {
+    const entry = await shelf.get(key);
+    if (!isOutboxEntry(entry) || entry.user !== user) return 'done';
+    const up = await uploadPending(key, entry);
+    if (up !== 'uploaded') return up;
+    if (entry.key === null) {
+      entry.key = newUuid();
+      await shelf.put(key, entry);
+    }
+    const http = httpFor(user);
+    if (!http) return 'stop';
+    const reply = await http.send(entry.method, entry.path, entry.body, { headers: { [IDEMPOTENCY_HEADER]: entry.key } });
+    if (reply.kind === 'offline') return 'stop';
+    if (reply.kind === 'refused') return refused(key, entry, reply.envelope);
+    await shelf.remove(key);
+    const no = entry.no ?? numberOf(reply.data);
+    tell({ key, outcome: 'filed', no });
+    notify(filedText(entry.label), () => (no ? deps.open('shen_xq', { no }) : deps.open(entry.route)));
+    return 'done';
+  }
+
+  async function sendAll(only?: string): Promise<void> {
+    const user = signedInName(store);
+    if (!user) return;
+    const keys = (await shelf.keys(outboxPrefix(user))).sort();
+    for (const key of keys) {
+      if (only !== undefined && key !== only) continue;
+      if ((await sendOne(key, user)) === 'stop') return;
+    }
+  }
+
+  return {
+    /** Sends every entry of the signed-in user (or only `key`), after any run still going. */
+    flush(only?: string): Promise<void> {
+      chain = chain.then(() => sendAll(only)).catch(() => undefined);
+      return chain;
+    },
+  };
+}
+
+export type OutboxRunner = ReturnType<typeof createOutboxRunner>;
