@@ -7,8 +7,8 @@ import { openApp, phoneContext, startJourneys, stopJourneys, topScreen, waitForS
 export const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVQI12P4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
 
 /** A phone of its own, signed in through the login screen, with its session's push stream open. */
-export async function signedInPhone(browser: Browser, server: RunningServer, username: string): Promise<Page> {
-  const context = await phoneContext(browser);
+export async function signedInPhone(browser: Browser, server: RunningServer, username: string, width?: number): Promise<Page> {
+  const context = await phoneContext(browser, width);
   const page = await context.newPage();
   await openApp(page, server, 'login');
   const screen = topScreen(page);

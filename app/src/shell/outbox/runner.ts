@@ -12,8 +12,8 @@ import { draftOf } from './queue.ts';
 /** `stop`: no connection, or the user must sign in again; what is left waits too. */
 type Step = 'done' | 'stop';
 
-export const filedText = (label: string) => `已提交：${label}`;
-export const refusedText = (label: string, reason: string) => `未能提交：${label}（${reason}），内容已存为草稿`;
+export const filedText = (label: string) => `已提交：${label}，点击查看`;
+export const refusedText = (label: string, reason: string) => `未能提交：${label}（${reason}），内容已存为草稿，点击查看`;
 
 const numberOf = (data: unknown): string | undefined => {
   const no = (data as { no?: unknown } | null)?.no;
