@@ -11,7 +11,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 const idle = () => flush(30);
 
-const draft = (address: string, savedAt = '2024-03-05T01:00:00.000Z') => ({ route: address.split('?')[0], address, savedAt, data: { pay: { content: '半张' } } });
+const draft = (address: string, savedAt = '2024-03-05T01:00:00.000Z') => ({
+  route: address.split('?')[0],
+  address,
+  savedAt,
+  data: { pay: { content: '半张' } },
+});
 const waiting = (over: Partial<OutboxEntry>): OutboxEntry => ({
   kind: 'filing',
   route: 'payshen',
@@ -39,7 +44,15 @@ function phone() {
   bridge.draftValues.set('outbox:wang:001', waiting({}));
   bridge.draftValues.set(
     'outbox:wang:002',
-    waiting({ kind: 'decision', route: 'shen_xq', label: '同意（SQ-3）', no: 'SQ-3', method: 'PUT', path: '/bap/tasks/7/agree', reopen: { route: 'shen_xq', query: { no: 'SQ-3' } } }),
+    waiting({
+      kind: 'decision',
+      route: 'shen_xq',
+      label: '同意（SQ-3）',
+      no: 'SQ-3',
+      method: 'PUT',
+      path: '/bap/tasks/7/agree',
+      reopen: { route: 'shen_xq', query: { no: 'SQ-3' } },
+    }),
   );
   bridge.draftValues.set('outbox:li:001', waiting({ user: 'li' }));
   return bridge;
