@@ -96,6 +96,9 @@ describe('approval between two phones', () => {
     await phones.approver.context().setOffline(true);
     await screen.getByText('确定', { exact: true }).click();
     await expect.poll(() => phones.approver.locator('.app-toast').textContent()).toBe('连接服务器失败');
+    // sent again by hand, not left to the outbox
+    await phones.approver.locator('.van-action-sheet__cancel').click();
+    await phones.approver.locator('.van-action-sheet').waitFor({ state: 'hidden' });
     expect(await screen.locator('textarea').inputValue()).toBe('同意领用');
     await phones.approver.context().setOffline(false);
     await screen.getByText('确定', { exact: true }).click();
