@@ -46,12 +46,11 @@ describe('reading without a connection', () => {
     await phone.setViewportSize({ width: 320, height: 640 });
     await shot(phone, 'shen-offline-320');
 
-    // back online the list is live again, unmarked
+    // the connection comes back: the list is fetched again by itself and shows unmarked
+    await phone.setViewportSize({ width: 375, height: 812 });
     await phone.context().setOffline(false);
-    await go(phone, 'index');
-    await go(phone, 'shen');
-    await expect.poll(() => topScreen(phone).locator('[data-row]').count()).toBeGreaterThan(0);
-    expect(await mark(phone).count()).toBe(0);
+    await expect.poll(() => mark(phone).count()).toBe(0);
+    expect(await topScreen(phone).locator('[data-row]').allTextContents()).toEqual(online);
 
     // signed out, the copies are not shown
     await phone.context().setOffline(true);

@@ -67,9 +67,8 @@ describe.each(lists.map(([name], i) => [name, i] as const))('the last rows of %s
     expect(state.stale).toBe(new Date(FETCHED.getTime() + PULL_UP_DELAY_MS).toISOString());
     expect(staleText(state.stale)).toBe('离线：3月5日 09:30 的内容，可能不是最新');
 
-    // back online, the next pull-up asks page 1 again and its rows replace the copy
-    cut.model.pullupRefresh();
-    await vi.advanceTimersByTimeAsync(PULL_UP_DELAY_MS);
+    // the connection comes back: page 1 is asked again and its rows replace the copy
+    bridge.networkBack();
     await idle();
     expect(backend.sent('/bap/histories').map((r) => r.query.get('pageNum'))).toEqual(['1', '1']);
     expect(nos(state.rows)).toEqual(['B1']);
@@ -110,6 +109,15 @@ describe('the last record of a detail without a connection', () => {
     expect(cut.model.state.shenList.params).toEqual(record.params);
     expect(cut.model.state.shenList.showAuditBtn).toBe(true);
     expect(cut.model.state.stale).toBe(FETCHED.toISOString());
+
+    // the connection comes back: the record is asked for afresh and shows unmarked
+    cut.backend.on('GET', '/bap/histories/SQ-1', ok({ ...record, showAuditBtn: false }));
+    bridge.networkBack();
+    await idle();
+    expect(cut.model.state.shenList.showAuditBtn).toBe(false);
+    expect(cut.model.state.stale).toBe('');
+    leaveScreen(cut.ctx);
+    expect(bridge.networkHandlers.size).toBe(0);
 
     signIn(bridge, 'li');
     const other = open(bridge, new FakeBackend());
@@ -165,6 +173,12 @@ describe('the choices of the history filter without a connection', () => {
     expect(bridge.toasts).toEqual(['连接服务器失败', '连接服务器失败']);
     expect(cut.model.state.choices).toEqual(contractors);
     expect(cut.model.state.choicesStale).toBe(FETCHED.toISOString());
+    cut.backend.on('GET', '/bap/options/contractor', ok([...contractors, { id: 5, code: 'C5', name: '西港土方' }]));
+    bridge.networkBack();
+    await idle();
+    expect(cut.model.state.choices.map((c) => c.id)).toEqual([4, 5]);
+    expect(cut.model.state.choicesStale).toBe('');
+    leaveScreen(cut.ctx);
 
     signIn(bridge, 'li');
     const other = open(new FakeBackend());

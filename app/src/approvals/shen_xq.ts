@@ -74,7 +74,11 @@ export default function createShenXq(ctx: ScreenContext) {
     if (requested) return;
     requested = true;
     state.shenno = no;
-    if (no === '') return;
+    if (no !== '') await fetchRecord(no);
+  }
+
+  let listening = false;
+  async function fetchRecord(no: string) {
     const reply = await ctx.http.get<HistoryDetail>(`/bap/histories/${segment(no)}`);
     state.stale = await settleWithCopy(
       ctx,
@@ -86,6 +90,11 @@ export default function createShenXq(ctx: ScreenContext) {
       },
       { showErr: false },
     );
+    if (state.stale && !listening) {
+      listening = true;
+      // once the connection is back, the record shown from its copy is asked for afresh
+      ctx.onLeave(ctx.bridge.network.onBack(() => void (state.stale && fetchRecord(no))));
+    }
   }
 
   async function updMsgstate(id: string) {

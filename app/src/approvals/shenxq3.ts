@@ -47,6 +47,7 @@ export default function createShenxq3(ctx: ScreenContext) {
 
   // Replies of one kind are not serialised (the last to arrive fills the list); a reply for
   // a kind the panel no longer shows is dropped, so one kind's rows never show under another.
+  let listening = false;
   async function load(kind: ChoiceKind, keyword?: string): Promise<void> {
     const reply = await lookups[kind](keyword);
     if (panel.state.tabType !== kind) return;
@@ -54,6 +55,15 @@ export default function createShenxq3(ctx: ScreenContext) {
       if (panel.state.tabType === kind) state.choices = entriesOf<Choice>(data);
     });
     if (panel.state.tabType === kind) state.choicesStale = stale;
+    if (stale && !listening) {
+      listening = true;
+      // once the connection is back, choices shown from their copy are asked for afresh
+      ctx.onLeave(
+        ctx.bridge.network.onBack(() => {
+          if (state.choicesStale && panel.state.show) void load(panel.state.tabType as ChoiceKind, panel.state.searchname || undefined);
+        }),
+      );
+    }
   }
 
   function selectName(kind: ChoiceKind, entry: Choice): void {

@@ -81,6 +81,18 @@ export function createPagedList<T>(ctx: ScreenContext, opts: PagedListOptions<T>
     if (!copy || !Array.isArray(copy.data) || gen !== generation || state.rows.length > 0) return;
     state.rows.push(...copy.data);
     state.stale = copy.savedAt;
+    reloadWhenBack();
+  }
+
+  let listening = false;
+  /** Once the connection is back, the list shown from its copy is asked for afresh. */
+  function reloadWhenBack(): void {
+    if (listening) return;
+    listening = true;
+    const stop = ctx.bridge.network.onBack(() => {
+      if (state.stale && !state.loading) void getdata();
+    });
+    ctx.onLeave(stop);
   }
 
   function getdata(): Promise<void> {

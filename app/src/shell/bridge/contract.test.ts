@@ -269,3 +269,20 @@ describe.each([
     expect({ status: result.status, ...(result.file ? { name: result.file.name } : {}) }).toEqual(expected);
   });
 });
+
+describe.each([
+  ['web', () => webDevice(), () => void window.dispatchEvent(new Event('online'))],
+  ['native (faked plugins)', () => nativeDevice('android'), () => void window.dispatchEvent(new Event('online'))],
+  ['memory', () => memoryDevice(), (b: Bridge) => (b as MemoryBridge).networkBack()],
+] as const)('the %s bridge', (_name, make, comeBack) => {
+  it('tells each listener once the connection is back, until it stops listening', async () => {
+    const device = make();
+    await device.ready();
+    let heard = 0;
+    const stop = device.bridge.network.onBack(() => heard++);
+    comeBack(device.bridge);
+    stop();
+    comeBack(device.bridge);
+    expect(heard).toBe(1);
+  });
+});

@@ -191,6 +191,17 @@ export class MemoryBridge implements Bridge {
     check: async () => this.updateChecks.shift() ?? 'current',
     apply: () => void this.updatesApplied++,
   };
+  /** Who hears the connection come back; `networkBack()` brings it back. */
+  networkHandlers = new Set<() => void>();
+  networkBack(): void {
+    this.networkHandlers.forEach((h) => h());
+  }
+  network = {
+    onBack: (h: () => void) => {
+      this.networkHandlers.add(h);
+      return () => void this.networkHandlers.delete(h);
+    },
+  };
   keyboard = {
     visibleHeight: () => this.visible,
     onResize: (h: () => void) => {

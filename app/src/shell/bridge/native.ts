@@ -8,7 +8,7 @@ import { createNativeMedia } from './native-media.ts';
 import { createNativeNotices } from './native-notices.ts';
 import type { NativePlugins } from './native-plugins.ts';
 import { createNativeStore } from './native-store.ts';
-import { webCache, webDialogs, webFiles, webUploader } from './web-parts.ts';
+import { webCache, webDialogs, webFiles, webUploader, windowNetwork } from './web-parts.ts';
 import { indexedDbDrafts } from './draft-db.ts';
 
 export type { NativePlugins } from './native-plugins.ts';
@@ -95,6 +95,8 @@ export function createNativeBridge(p: NativePlugins, opts: NativeBridgeOptions) 
     },
     // the shell carries its files inside the package: a new build comes as a new package
     updates: { check: async () => 'current' as const, apply: () => location.reload() },
+    // the shell's web view hears the connection come back as a browser does
+    network: windowNetwork,
     keyboard: {
       visibleHeight: () => window.innerHeight - keyboardHeight,
       onResize(handler: () => void) {

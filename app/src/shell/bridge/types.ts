@@ -26,6 +26,7 @@ export interface Bridge {
   statusBar: StatusBar;
   keyboard: Keyboard;
   updates: AppUpdates;
+  network: Network;
 }
 
 /** `full`: the value is past the bound or the device refused the space; nothing was written. */
@@ -177,6 +178,11 @@ export interface Dialogs {
 export type StatusBarStyle = 'light' | 'dark';
 export interface StatusBar {
   set(style: StatusBarStyle, colour?: string): void;
+}
+
+export interface Network {
+  /** Runs `handler` each time the connection comes back; the returned function stops it. */
+  onBack(handler: () => void): () => void;
 }
 
 export interface Keyboard {

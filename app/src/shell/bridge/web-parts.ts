@@ -1,4 +1,4 @@
-import type { Dialogs, DownloadedFile, FileChooser, PickedFile, RuntimeCache, Uploader } from './types.ts';
+import type { Dialogs, DownloadedFile, FileChooser, Network, PickedFile, RuntimeCache, Uploader } from './types.ts';
 import { setWaiting, showToastBox } from './web-toast.ts';
 
 // The pieces of the web bridge that work the same inside the native shell's web view.
@@ -42,6 +42,13 @@ export const webCache: RuntimeCache = {
     // the app's own files stay, or it would no longer open offline
     const names = (await caches.keys()).filter((n) => !n.startsWith(APP_FILES_CACHE));
     await Promise.all(names.map((n) => caches.delete(n)));
+  },
+};
+
+export const windowNetwork: Network = {
+  onBack(handler) {
+    window.addEventListener('online', handler);
+    return () => window.removeEventListener('online', handler);
   },
 };
 

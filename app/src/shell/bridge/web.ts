@@ -4,7 +4,7 @@ import { newUuid } from '../uuid.ts';
 import { webPushClient } from './web-push.ts';
 import { NOTICE_CLICK } from '../push-worker.ts';
 import { webUpdates } from './web-updates.ts';
-import { chooseFiles, fetchDownload, picked, webCache, webDialogs, webFiles, webUploader } from './web-parts.ts';
+import { chooseFiles, fetchDownload, picked, webCache, webDialogs, webFiles, webUploader, windowNetwork } from './web-parts.ts';
 import { indexedDbDrafts } from './draft-db.ts';
 
 /** Keys of the bridge's own, kept apart from the app's store keys. */
@@ -162,6 +162,7 @@ export function createWebBridge(opts: WebBridgeOptions): WebBridge {
       },
     },
     updates: webUpdates(opts.serviceWorker),
+    network: windowNetwork,
     keyboard: {
       visibleHeight: () => window.visualViewport?.height ?? window.innerHeight,
       onResize(handler) {
