@@ -12,10 +12,8 @@ export interface BenchServer {
 }
 
 export interface InstanceFigures {
-  oneRps: number;
-  twoRps: number;
-  oneP99: number;
-  twoP99: number;
+  /** Read throughput and p99 with 1, 2, … instances sharing the load (medians of the rounds). */
+  counts: { instances: number; rps: number; p99: number }[];
   /** Median milliseconds from a filing to its event, on the same instance and across. */
   pushSameMs: number;
   pushAcrossMs: number;
@@ -78,29 +76,37 @@ async function pushDelay(fileOn: string, listenOn: string, listener: string, app
 }
 
 export async function benchInstances(
-  start: (env: NodeJS.ProcessEnv) => Promise<BenchServer>,
+  /** `core`: which of the cores kept for servers the instance runs on (0 the first). */
+  start: (env: NodeJS.ProcessEnv, core: number) => Promise<BenchServer>,
   env: NodeJS.ProcessEnv,
-  opts: { size: number; connections: number; seconds: number; login: (base: string, username: string) => Promise<string> },
+  opts: { size: number; connections: number; seconds: number; runs: number; counts: number[]; login: (base: string, username: string) => Promise<string> },
 ): Promise<InstanceFigures> {
-  const a = await start(env);
-  let b: BenchServer | undefined;
+  const servers: BenchServer[] = [await start(env, 0)];
   try {
+    const a = servers[0];
     await a.ask({ cmd: 'grow', to: opts.size });
     const info = await a.ask<Info & { schema: string }>({ cmd: 'info' });
-    b = await start({ ...env, BENCH_SCHEMA: info.schema, BENCH_JOIN: '1' });
+    const most = Math.max(...opts.counts);
+    while (servers.length < most) servers.push(await start({ ...env, BENCH_SCHEMA: info.schema, BENCH_JOIN: '1' }, servers.length));
     const lisi = await opts.login(a.base, 'lisi');
     const zhangsan = await opts.login(a.base, 'zhangsan');
     const path = '/bap/histories?type=waitAudit&pageNum=1';
-    await load([a.base], path, lisi, opts.connections, 1);
-    const one = await load([a.base], path, lisi, opts.connections, opts.seconds);
-    await load([a.base, b.base], path, lisi, opts.connections, 1);
-    const two = await load([a.base, b.base], path, lisi, opts.connections, opts.seconds);
+    // The counts in turn, medians of the rounds: a shared machine's load drifts within a run.
+    const rounds = new Map<number, Awaited<ReturnType<typeof load>>[]>(opts.counts.map((n) => [n, []]));
+    for (let r = 0; r < opts.runs; r++) {
+      for (const n of opts.counts) {
+        const bases = servers.slice(0, n).map((s) => s.base);
+        await load(bases, path, lisi, opts.connections, 1);
+        rounds.get(n)!.push(await load(bases, path, lisi, opts.connections, opts.seconds));
+      }
+    }
+    const counts = opts.counts.map((n) => ({ instances: n, rps: median(rounds.get(n)!.map((x) => x.rps)), p99: median(rounds.get(n)!.map((x) => x.p99)) }));
     // lisi approves the first step of the flow, so each filing is a notice for lisi.
+    const b = servers[1] ?? a;
     const pushSameMs = await pushDelay(a.base, a.base, await opts.login(a.base, 'lisi'), zhangsan, info.flowId, 15);
     const pushAcrossMs = await pushDelay(a.base, b.base, await opts.login(b.base, 'lisi'), zhangsan, info.flowId, 15);
-    return { oneRps: one.rps, twoRps: two.rps, oneP99: one.p99, twoP99: two.p99, pushSameMs, pushAcrossMs };
+    return { counts, pushSameMs, pushAcrossMs };
   } finally {
-    b?.stop();
-    a.stop();
+    for (const s of servers) s.stop();
   }
 }

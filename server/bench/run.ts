@@ -35,14 +35,18 @@ const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undef
 const wanted = (name: string) => !ONLY || ONLY.test(name);
 
 // The servers share one core and the driver keeps to the others, where taskset exists and the
-// machine has more than one core (BENCH_PIN=0 leaves placement to the system).
+// machine has the cores (BENCH_PIN=0 leaves placement to the system). The cores below it are kept
+// for the further instances of the several-instances row (BENCH_INSTANCES, default 1,2,4), one
+// core each; PostgreSQL runs unpinned beside the driver.
 const CPUS = os.cpus().length;
 const SERVER_CPU = CPUS - 1;
+const INSTANCE_COUNTS = (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number);
+const INSTANCE_CORES = Math.max(...INSTANCE_COUNTS);
 const PINNED =
   process.env.BENCH_PIN !== '0' &&
-  CPUS > 1 &&
-  spawnSync('taskset', ['-a', '-p', '-c', `0-${SERVER_CPU - 1}`, String(process.pid)], { stdio: 'ignore' }).status === 0;
-const pin = (pid: number) => PINNED && spawnSync('taskset', ['-a', '-p', '-c', String(SERVER_CPU), String(pid)], { stdio: 'ignore' });
+  CPUS > INSTANCE_CORES + 1 &&
+  spawnSync('taskset', ['-a', '-p', '-c', `0-${CPUS - INSTANCE_CORES - 1}`, String(process.pid)], { stdio: 'ignore' }).status === 0;
+const pin = (pid: number, cpu = SERVER_CPU) => PINNED && spawnSync('taskset', ['-a', '-p', '-c', String(cpu), String(pid)], { stdio: 'ignore' });
 
 // The service writes its request log to its standard output, as under `npm start`; here a file.
 const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-log-'));
@@ -62,13 +66,13 @@ await buildServer(fileURLToPath(new URL('./serve.ts', import.meta.url)), path.di
 const BEFORE = process.env.BENCH_BEFORE?.split(',').filter(Boolean);
 const beforeEnv = Object.fromEntries((BEFORE ?? []).filter((t) => t.includes('=')).map((t) => t.split('=', 2)));
 
-async function start(mode: 'bare' | 'app' | 'anchor', env: NodeJS.ProcessEnv, args: string[] = [], tsx = mode !== 'app'): Promise<Server> {
+async function start(mode: 'bare' | 'app' | 'anchor', env: NodeJS.ProcessEnv, args: string[] = [], tsx = mode !== 'app', cpu = SERVER_CPU): Promise<Server> {
   const child: ChildProcess = fork(tsx ? fileURLToPath(new URL('./serve.ts', import.meta.url)) : compiledServe, [mode, ...args], {
     execArgv: tsx ? ['--import', 'tsx'] : [],
     env,
     stdio: ['ignore', mode === 'app' ? serviceLog : 'inherit', 'inherit', 'ipc'],
   });
-  pin(child.pid!);
+  pin(child.pid!, cpu);
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 0;
   const port = await new Promise<number>((resolve, reject) => {
@@ -339,7 +343,11 @@ if (DATABASE_URL) rows.push(...(await benchApp('postgres', { ...process.env, DAT
 bareServer.stop();
 const instances =
   DATABASE_URL && wanted('instances')
-    ? await benchInstances((env) => start('app', env), { ...process.env, DATABASE_URL }, { size: SIZES[0], connections: CONNECTIONS, seconds: SECONDS, login })
+    ? await benchInstances(
+        (env, core) => start('app', env, [], false, SERVER_CPU - core),
+        { ...process.env, DATABASE_URL },
+        { size: SIZES[0], connections: CONNECTIONS, seconds: SECONDS, runs: RUNS, counts: INSTANCE_COUNTS, login },
+      )
     : undefined;
 
 const ratio = (x: number, base: number) => (base > 0 ? (x / base).toFixed(2) : '-');
@@ -350,7 +358,7 @@ const loadAvg = os
 console.log(`\n${CONNECTIONS} connections, ${SECONDS} s, median of ${RUNS} alternating rounds; ${CPUS} CPUs, load average ${loadAvg}, Node ${process.version}`);
 console.log(
   PINNED
-    ? `servers pinned to CPU ${SERVER_CPU}, the load generator to CPUs 0-${SERVER_CPU - 1} (taskset)`
+    ? `servers pinned to CPU ${SERVER_CPU} (further instances one core each below it), the load generator to CPUs 0-${CPUS - INSTANCE_CORES - 1} (taskset)`
     : 'cores not pinned (no taskset, one CPU, or BENCH_PIN=0)',
 );
 console.log(`the service as \`npm start\` runs it: LOG_LEVEL ${process.env.LOG_LEVEL ?? 'info'}, its log on its standard output (a file)`);
@@ -403,10 +411,10 @@ for (const r of rows) {
 }
 if (instances) {
   const i = instances;
-  console.log(`\npostgres, ${SIZES[0]} applications, waiting list under ${CONNECTIONS} connections in all:`);
-  console.log(
-    `  one instance ${Math.round(i.oneRps)} req/s (p99 ${i.oneP99} ms); two instances ${Math.round(i.twoRps)} req/s (p99 ${i.twoP99} ms): ${ratio(i.twoRps, i.oneRps)} × one`,
-  );
+  console.log(`\npostgres, ${SIZES[0]} applications, waiting list under ${CONNECTIONS} connections in all, instances on a core each:`);
+  const one = i.counts[0];
+  for (const c of i.counts)
+    console.log(`  ${c.instances} instance(s) ${Math.round(c.rps)} req/s (p99 ${c.p99} ms): ${ratio(c.rps, one.rps)} × ${one.instances}`);
   console.log(
     `  push, filing to event: same instance ${i.pushSameMs.toFixed(1)} ms, across instances ${i.pushAcrossMs.toFixed(1)} ms: ${ratio(i.pushAcrossMs, i.pushSameMs)} × same`,
   );
