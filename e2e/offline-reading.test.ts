@@ -15,11 +15,16 @@ afterAll(() => stopJourneys({ server, browser }));
 const mark = (page: Page) => topScreen(page).locator('[data-stale]');
 
 describe('reading without a connection', () => {
-  it('the approval centre and an opened detail show their last content, marked as not current, after a reload offline', async () => {
+  it('the approval centre, the inbox and an opened detail show their last content, marked as not current, after a reload offline', async () => {
     const no = await fileGeneral(server, await signIn(server, 'zhangsan'), ['李四'], '离线也要看得到的申请');
     const phone = await signedInPhone(browser, server, 'lisi');
     // the app's own files come from the service worker once the network is cut
     await phone.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await go(phone, 'message');
+    const notices = topScreen(phone).locator('[data-row]');
+    await expect.poll(() => notices.count()).toBeGreaterThan(0);
+    const unread = await notices.allTextContents();
 
     await go(phone, 'shen');
     const rows = topScreen(phone).locator('[data-row]');
@@ -46,8 +51,18 @@ describe('reading without a connection', () => {
     await phone.setViewportSize({ width: 320, height: 640 });
     await shot(phone, 'shen-offline-320');
 
+    await go(phone, 'index');
+    await go(phone, 'message');
+    await expect.poll(() => toast(phone).textContent()).toBe('连接服务器失败');
+    await expect.poll(() => topScreen(phone).locator('[data-row]').allTextContents()).toEqual(unread);
+    expect(await mark(phone).isVisible()).toBe(true);
+    await shot(phone, 'message-offline-320');
+
     // the connection comes back: the list is fetched again by itself and shows unmarked
     await phone.setViewportSize({ width: 375, height: 812 });
+    await go(phone, 'index');
+    await go(phone, 'shen');
+    await expect.poll(() => mark(phone).count()).toBe(1);
     await phone.context().setOffline(false);
     await expect.poll(() => mark(phone).count()).toBe(0);
     expect(await topScreen(phone).locator('[data-row]').allTextContents()).toEqual(online);
