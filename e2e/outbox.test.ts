@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryDetail } from '@norvale/contract';
 import { api, signIn } from './api.ts';
-import { fileGeneralApplication, go, signedInPhone } from './approval-journey.ts';
+import { fileGeneralApplication, go, PHOTO, signedInPhone } from './approval-journey.ts';
 import { openApp, shot, startJourneys, stopJourneys, topScreen, waitForScreen, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
@@ -87,13 +87,12 @@ describe('a payment filed without a connection', () => {
       },
     );
     await applicant.context().setOffline(false);
-    await expect.poll(() => tries).toBe(1);
-    expect(await outboxKeys(applicant)).toHaveLength(1);
-    // the signal drops and comes back
+    await expect.poll(() => tries).toBeGreaterThan(0);
+    // the signal drops and comes back (the service worker's sync may have sent it meanwhile)
     await applicant.context().setOffline(true);
     await applicant.context().setOffline(false);
     await expect.poll(() => outboxKeys(applicant)).toEqual([]);
-    expect(tries).toBe(2);
+    expect(tries).toBeGreaterThan(1);
     const notice = applicant.locator('.app-notice');
     await expect.poll(() => notice.textContent()).toBe('已提交：付款申请，点击查看');
     await shot(applicant, 'outbox-filed-notice');
@@ -141,6 +140,12 @@ describe('a decision made without a connection', () => {
     await detail.locator('.action-bar button', { hasText: '同意' }).click();
     await detail.locator('textarea').fill('工地没信号，先同意');
     await approver.context().setOffline(true);
+    // a photo taken without a connection stays with the opinion
+    const chooser = approver.waitForEvent('filechooser');
+    await detail.locator('[data-add-file]').click();
+    await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: PHOTO });
+    await expect.poll(() => detail.locator('[data-pending-picks]').textContent()).toBe('1个文件未上传，提交时一并上传');
+    await shot(approver, 'opinion-pending-pick-320');
     await detail.getByText('确定', { exact: true }).click();
     await approver.locator('.van-action-sheet__item', { hasText: '联网后自动提交' }).click();
     const waiting = detail.locator('[data-waiting]');
@@ -152,7 +157,9 @@ describe('a decision made without a connection', () => {
     await waitForScreen(approver, 'shen');
     const token = await signIn(server, 'zhangsan');
     const record = await api<HistoryDetail>(server, 'GET', `/bap/histories/${no}`, { token });
-    expect(record.data?.activityList.filter((s) => s.operateType === 'AGREE')).toHaveLength(1);
+    const agreed = record.data?.activityList.filter((s) => s.operateType === 'AGREE') ?? [];
+    expect(agreed).toHaveLength(1);
+    expect(agreed[0].files.map((f) => f.name)).toEqual(['site.png']);
     await approver.context().close();
   });
 });

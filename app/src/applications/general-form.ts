@@ -105,6 +105,7 @@ export function createGeneralForm<W extends UploadWay>(ctx: ScreenContext, opts:
       draft,
       pending: () => attachments.state.fileArr,
       filesAs: byId ? 'fileIds' : 'files',
+      sendPending: () => attachments.sendPending(),
     },
     prepare: () => {
       state.files = byId ? attachments.taskFileIds() : attachments.taskFiles();

@@ -4,7 +4,7 @@ import { QUEUED_TEXT } from '../shell/outbox/entry.ts';
 import { outbox } from '../shell/outbox/hub.ts';
 import { filedText, refusedText } from '../shell/outbox/runner.ts';
 import { TOAST_MS } from '../shell/outcome.ts';
-import { FakeBackend, flush, MemoryBridge, mountScreen, offline, ok, refuse } from '../shell/testkit/index.ts';
+import { fakeFile, FakeBackend, flush, MemoryBridge, mountScreen, offline, ok, refuse } from '../shell/testkit/index.ts';
 import { DRAFT_QUESTION } from '../shared/form-draft.ts';
 import createShenXq from './shen_xq.ts';
 
@@ -86,5 +86,25 @@ describe('a decision made without a connection', () => {
     expect(bridge.confirms.at(-1)?.message).toBe(DRAFT_QUESTION);
     expect(again.model.opinion.shenActions.text).toBe('按合同付款');
     expect(again.model.state.waiting).toBe('');
+  });
+
+  it('an opinion photo that found no connection waits with it and goes up before the decision', async () => {
+    const bridge = new MemoryBridge({ store: { token: 't1', username: 'li' } });
+    const backend = new FakeBackend();
+    const m = open(bridge, backend);
+    await idle();
+    m.model.action('reject');
+    bridge.chooserResults.push([fakeFile('crack.jpg')]);
+    await m.model.opinion.createUpload();
+    expect(m.model.opinion.attachments.pendingNames()).toEqual(['crack.jpg']);
+    bridge.sheetAnswers.push(0);
+    await m.model.sureAction();
+    await idle();
+    expect(backend.sent('/bap/tasks/77/reject')).toEqual([]);
+    expect(m.model.state.waiting).toBe('拒绝');
+
+    backend.on('POST', '/bap/common/upload', ok('F1')).on('PUT', '/bap/tasks/77/reject', ok({ no: 'SQ-1', status: 'reject' }));
+    await sendOutbox();
+    expect(backend.sent('/bap/tasks/77/reject').map((r) => r.json)).toEqual([{ text: '', files: [{ id: 'F1', name: 'crack.jpg' }] }]);
   });
 });

@@ -1,7 +1,7 @@
 // A decision made without a connection, left to the outbox: the opinion view closes, the detail
 // marks it 待发送 and stays until it was sent; a refusal on resend gives the opinion back.
 import { onOutboxOutcome } from '../shell/outbox/hub.ts';
-import { QUEUED_TEXT, type OutboxEntry } from '../shell/outbox/entry.ts';
+import { QUEUED_TEXT, type OutboxEntry, type PendingFile } from '../shell/outbox/entry.ts';
 import { offerQueue, queueEntry, waitingEntries } from '../shell/outbox/queue.ts';
 import { TOAST_MS } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
@@ -17,8 +17,10 @@ export interface DecisionRequest {
   method: 'PUT' | 'DELETE';
   path: string;
   body: Record<string, unknown>;
-  key: string;
+  /** Null while picks still have to go up. */
+  key: string | null;
   no: string;
+  pending: PendingFile[];
 }
 
 export function createDecisionOutbox(ctx: ScreenContext, state: WaitingDecision, draft: FormDraft) {
@@ -44,9 +46,10 @@ export function createDecisionOutbox(ctx: ScreenContext, state: WaitingDecision,
         method: req.method,
         path: req.path,
         body: req.body,
-        pending: [],
+        pending: req.pending.map(({ name, file }) => ({ name, file })),
+        filesAs: 'files',
         // the opinion just tried is final: the same key, so a lost reply is not decided twice
-        key: req.key,
+        key: req.pending.length === 0 ? req.key : null,
         draftKey: draft.slot(),
         draft: draft.snapshot(),
         reopen: { route: 'shen_xq', query: { no: req.no } },

@@ -1,7 +1,7 @@
 import type { AttachmentRef, Opinion } from '@norvale/contract';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen.ts';
-import { createAttachments, limitText } from '../shared/attachments.ts';
+import { createAttachments, limitText, pendingPicks, restoredPicks } from '../shared/attachments.ts';
 import { createFormDraft } from '../shared/form-draft.ts';
 
 export const OPINION_FILE_LIMIT = 5;
@@ -23,8 +23,15 @@ export function createOpinion(ctx: ScreenContext, application: () => string = ()
 
   const draft = createFormDraft(ctx, {
     suffix: application,
-    snapshot: () => ({ text: shenActions.text, files: shenActions.files, imgsData: attachments.state.imgsData, filesData: attachments.state.filesData }),
+    snapshot: () => ({
+      text: shenActions.text,
+      files: shenActions.files,
+      imgsData: attachments.state.imgsData,
+      filesData: attachments.state.filesData,
+      pending: pendingPicks(attachments.state.fileArr),
+    }),
     restore(d) {
+      attachments.state.fileArr = restoredPicks(d.pending);
       shenActions.text = d.text;
       shenActions.files = d.files;
       attachments.state.imgsData = d.imgsData;

@@ -1,7 +1,7 @@
-import type { AttachmentRef, DecisionReply, HistoryDetail } from '@norvale/contract';
+import type { AttachmentRef, DecisionReply, HistoryDetail, Opinion } from '@norvale/contract';
 import { IDEMPOTENCY_HEADER } from '@norvale/contract';
 import { reactive } from 'vue';
-import { TOAST_MS } from '../shell/outcome.ts';
+import { OFFLINE_TEXT, TOAST_MS } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { downloadAddress, storedAttachments } from '../shared/attachments.ts';
 import { createDecisionOutbox } from './decision-outbox.ts';
@@ -108,23 +108,39 @@ export default function createShenXq(ctx: ScreenContext) {
 
   async function send(kind: Decision) {
     if (deciding || state.waiting) return;
-    const body = opinion.body();
-    const fingerprint = JSON.stringify([kind, body]);
-    if (retry?.fingerprint !== fingerprint) retry = { fingerprint, key: newUuid() };
-    const opts = { headers: { [IDEMPOTENCY_HEADER]: retry.key } };
     const rec = state.shenList;
     const no = rec.no || state.shenno;
     const [method, path] =
       kind === 'cancel' ? (['DELETE', `/bap/histories/${segment(no)}`] as const) : (['PUT', `/bap/tasks/${segment(rec.taskId)}/${kind}`] as const);
+    const toOutbox = async (body: Required<Opinion>, key: string | null) => {
+      const pending = opinion.attachments.state.fileArr;
+      if (await outbox.offer({ word: WORDS[kind], method, path, body, key, no, pending })) {
+        retry = null;
+        state.shenReason = false;
+      }
+    };
     deciding = true;
+    // picks that found no connection go up first, so the opinion carries them
+    if (opinion.attachments.state.fileArr.length > 0) {
+      const up = await opinion.attachments.sendPending();
+      if (up !== 'ok') {
+        deciding = false;
+        if (up === 'offline') {
+          ctx.dislogToast(OFFLINE_TEXT);
+          await toOutbox(opinion.body(), null);
+        }
+        return;
+      }
+    }
+    const body = opinion.body();
+    const fingerprint = JSON.stringify([kind, body]);
+    if (retry?.fingerprint !== fingerprint) retry = { fingerprint, key: newUuid() };
+    const opts = { headers: { [IDEMPOTENCY_HEADER]: retry.key } };
     ctx.overlay.loddingShow(false);
     const reply = await ctx.http.send<DecisionReply>(method, path, body, opts);
     if (!ctx.announce(reply)) {
       deciding = false;
-      if (reply.kind === 'offline' && (await outbox.offer({ word: WORDS[kind], method, path, body, key: retry.key, no }))) {
-        retry = null;
-        state.shenReason = false;
-      }
+      if (reply.kind === 'offline') await toOutbox(body, retry.key);
       return;
     }
     retry = null;

@@ -111,7 +111,13 @@ function panelForm<B extends boolean>(ctx: ScreenContext, opts: PanelFormOptions
       };
     },
     onOk: record.filed,
-    outbox: { label: PAYMENT_LABEL, draft: record.draft, pending: () => attachments.state.fileArr, filesAs: opts.batch ? 'fileIds' : 'files' },
+    outbox: {
+      label: PAYMENT_LABEL,
+      draft: record.draft,
+      pending: () => attachments.state.fileArr,
+      filesAs: opts.batch ? 'fileIds' : 'files',
+      sendPending: () => attachments.sendPending(),
+    },
   });
 
   return {

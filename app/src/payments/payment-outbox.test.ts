@@ -23,6 +23,10 @@ const sendOutbox = async () => {
 };
 const tasks = (backend: FakeBackend) => backend.sent('/bap/tasks', 'POST');
 const keyOf = (r: RecordedRequest) => r.headers['Idempotency-Key'];
+const batchReply = (names: string[]) => ({
+  status: 200,
+  body: JSON.stringify({ code: 2000, msg: '成功', data: names.map((n) => ({ id: `id-${n}`, name: n, url: `http://files/${n}` })) }),
+});
 const outboxKeys = (bridge: MemoryBridge) => [...bridge.draftValues.keys()].filter((k) => k.startsWith('outbox:'));
 
 /**
@@ -106,20 +110,22 @@ describe('a payment filed without a connection', () => {
     expect(outboxKeys(phone)).toEqual([]);
   });
 
-  it('sends the picks whose upload failed first, then freezes the body under a new key', async () => {
+  it('a pick whose upload found no connection goes up first, then the body is frozen under its key', async () => {
     const bridge = new MemoryBridge({ store: signedIn('wang') });
     const backend = new FakeBackend();
     const m = mountScreen(createPayshen, { address: 'payshen', history: ['index'], bridge, backend });
     await idle();
-    // the batch upload finds no network: the picture stays picked
+    // the batch upload finds no network: the picture stays picked, and so at 提交
     bridge.galleryResults.push([fakeFile('site.jpg', 'jpeg-bytes')]);
     await m.model.attachments.galleryImg();
     m.model.state.pay.content = '带图';
-    backend.once('POST', '/bap/tasks', offline());
     bridge.sheetAnswers.push(0);
     await m.model.upshen();
     await idle();
-    const firstKey = keyOf(tasks(backend)[0]);
+    expect(bridge.uploads).toHaveLength(2);
+    expect(tasks(backend)).toEqual([]);
+    expect(bridge.toasts).toEqual(['连接服务器失败', '连接服务器失败', QUEUED_TEXT]);
+    expect(outboxKeys(bridge)).toHaveLength(1);
 
     // the network comes back while the upload is out, and drops again before the filing
     backend.once('POST', '/bap/common/upload', ok('F9')).once('POST', '/bap/tasks', offline());
@@ -128,11 +134,25 @@ describe('a payment filed without a connection', () => {
     await sendOutbox();
 
     expect(backend.sent('/bap/common/upload').map((r) => r.parts)).toEqual([[{ name: 'file', fileName: 'site.jpg', size: 10 }]]);
-    const [, frozen, filed] = tasks(backend);
+    const [frozen, filed] = tasks(backend);
     expect((frozen.json as { fileIds: string[] }).fileIds).toEqual(['F9']);
     expect(filed.body).toBe(frozen.body);
     expect(keyOf(filed)).toBe(keyOf(frozen));
-    expect(keyOf(frozen)).not.toBe(firstKey);
+    expect(outboxKeys(bridge)).toEqual([]);
+  });
+
+  it('online again at 提交: the pending pick goes up first and the filing carries it', async () => {
+    const bridge = new MemoryBridge({ store: signedIn('wang') });
+    const backend = new FakeBackend().on('POST', '/bap/tasks', ok({ no: 'P8', taskId: 1 }));
+    const m = mountScreen(createPayshen, { address: 'payshen', history: ['index'], bridge, backend });
+    await idle();
+    bridge.galleryResults.push([fakeFile('site.jpg')]);
+    await m.model.attachments.galleryImg();
+    bridge.uploadReplies.push(batchReply(['site.jpg']));
+    await m.model.upshen();
+    await idle();
+    expect((tasks(backend)[0].json as { fileIds: string[] }).fileIds).toEqual(['id-site.jpg']);
+    expect(m.model.attachments.pendingNames()).toEqual([]);
   });
 
   it('refused on resend: says so plainly and keeps the typed content as the form draft', async () => {

@@ -355,7 +355,6 @@ describe('local addresses of picks', () => {
   it.each([
     ['success', ok('id-1')],
     ['refusal', refuse(5000, '失败')],
-    ['no reply', offline()],
   ])('a single upload gives back every chosen file after its %s', async (_, reply) => {
     const backend = new FakeBackend().on('POST', '/bap/common/upload', delayed(100, reply));
     const { model, bridge } = mount(single(), backend);
@@ -367,6 +366,26 @@ describe('local addresses of picks', () => {
     await vi.advanceTimersByTimeAsync(100);
     await upload;
     expect(bridge.released).toEqual(['file:///local/unused.jpg', 'file:///local/a.jpg']);
+  });
+
+  it('a single upload without a reply keeps its pick pending, counted in the limit, until it goes up or the screen is left', async () => {
+    const backend = new FakeBackend().once('POST', '/bap/common/upload', offline());
+    const { model, bridge, running } = mount(single(1), backend);
+    bridge.chooserResults.push([fakeFile('a.jpg')]);
+    await model.createUpload();
+    expect(model.pendingNames()).toEqual(['a.jpg']);
+    expect(bridge.released).toEqual([]);
+    await model.createUpload();
+    expect(bridge.toasts.at(-1)).toBe('最多只能上传1个文件');
+
+    expect(await model.sendPending()).toBe('offline');
+    backend.on('POST', '/bap/common/upload', ok('id-a'));
+    expect(await model.sendPending()).toBe('ok');
+    expect(model.state.imgsData.map((r) => r.id)).toEqual(['id-a']);
+    expect(model.pendingNames()).toEqual([]);
+    expect(bridge.released).toEqual(['file:///local/a.jpg']);
+    running.dispose();
+    expect(bridge.released).toEqual(['file:///local/a.jpg']);
   });
 });
 

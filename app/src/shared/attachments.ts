@@ -56,6 +56,8 @@ export interface AttachmentView {
   fileAddress(record: AttachmentRecord): string;
   /** The add button; without it the section has none. */
   onAdd?(): void;
+  /** Names of picks whose upload found no connection; they go up with the filing. */
+  pendingNames?(): string[];
   /** Removes a picture or an other file by position; the stored file stays on the back end. */
   delImg(index: number): void;
   delFile(index: number): void;
@@ -137,6 +139,7 @@ export function createAttachments<W extends UploadWay = 'single'>(ctx: ScreenCon
     imageOf: upload.imageOf,
     fileAddress: (record: AttachmentRecord) => downloadAddress(ctx, record.id),
     onAdd: upload.onAdd,
+    pendingNames: () => state.fileArr.map((f) => f.name),
     delImg: (i: number) => void state.imgsData.splice(i, 1),
     delFile: (i: number) => void state.filesData.splice(i, 1),
     onLongPress,

@@ -5,9 +5,10 @@
 import { IDEMPOTENCY_HEADER } from '@norvale/contract';
 import { QUEUED_TEXT, type PendingFile } from '../shell/outbox/entry.ts';
 import { offerQueue, queueEntry } from '../shell/outbox/queue.ts';
-import { TOAST_MS, type SettleOptions } from '../shell/outcome.ts';
+import { OFFLINE_TEXT, TOAST_MS, type SettleOptions } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { newUuid } from '../shell/uuid.ts';
+import type { PendingSend } from './upload-ways.ts';
 import { DRAFT_QUERY_KEY, type FormDraft } from './form-draft.ts';
 
 export const SUBMIT_QUESTION = '确认提交申请？';
@@ -24,6 +25,8 @@ export interface FilingOutbox {
   /** Picks whose upload failed, and where their ids join the body once they went up. */
   pending?(): PendingFile[];
   filesAs?: 'fileIds' | 'files';
+  /** Sends those picks before the filing, so it carries them. */
+  sendPending?(): Promise<PendingSend>;
 }
 
 export interface TaskSenderOptions<T> {
@@ -79,16 +82,28 @@ export function createTaskSender<T = unknown>(ctx: SenderContext, opts: TaskSend
     if (!(await ctx.confirm(SUBMIT_QUESTION))) return;
     // a second confirm answered while the first submission is out goes no further
     if (phase !== 'idle') return;
-    const body = opts.body();
-    const text = JSON.stringify(body);
-    if (lastBody !== null && text !== lastBody) requestKey = newUuid();
-    lastBody = text;
     phase = 'out';
     let settled = false;
     try {
+      const box = opts.outbox;
+      if (box?.sendPending && (box.pending?.().length ?? 0) > 0) {
+        const up = await box.sendPending();
+        if (up === 'refused') return;
+        if (up === 'offline') {
+          ctx.dislogToast(OFFLINE_TEXT);
+          settled = await leaveToOutbox(opts.body(), box);
+          return;
+        }
+        // the files list is built afresh with the picks that just went up
+        opts.prepare?.();
+      }
+      const body = opts.body();
+      const text = JSON.stringify(body);
+      if (lastBody !== null && text !== lastBody) requestKey = newUuid();
+      lastBody = text;
       const reply = await ctx.http.send<T>('POST', opts.path, body, { headers: { [IDEMPOTENCY_HEADER]: requestKey } });
       settled = ctx.settle(reply, opts.onOk, opts.settle);
-      if (!settled && reply.kind === 'offline' && opts.outbox) settled = await leaveToOutbox(body, opts.outbox);
+      if (!settled && reply.kind === 'offline' && box) settled = await leaveToOutbox(body, box);
     } finally {
       phase = settled ? 'done' : 'idle';
     }

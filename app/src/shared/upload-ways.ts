@@ -42,10 +42,15 @@ export interface WaySettings {
   multiple?: boolean;
 }
 
+/** How sending the picks still pending went: all up, no connection, or refused (already told). */
+export type PendingSend = 'ok' | 'offline' | 'refused';
+
 /** What every way gives the section: the add button, and the image a thumbnail shows. */
 export interface UploadWayModel {
   onAdd(): Promise<void>;
   imageOf(record: AttachmentRecord): string;
+  /** Sends the picks whose upload failed without a connection, before a filing. */
+  sendPending(): Promise<PendingSend>;
 }
 
 const batchPartName = (i: number) => `1${i}`;
@@ -65,11 +70,11 @@ export function deviceBatchWay(ctx: ScreenContext, lists: AttachmentLists, opts:
   let batchOut = false;
 
   /** Uploads the pending list in one request; a refused upload keeps it pending. */
-  async function setFile(): Promise<void> {
+  async function setFile(quietOffline = false): Promise<PendingSend> {
     if (lists.count() + state.fileArr.length > opts.limit) {
       ctx.dislogToast(opts.limitText);
       lists.dropPending();
-      return;
+      return 'refused';
     }
     const parts: UploadPart[] = state.fileArr.map((f, i) => ({ name: batchPartName(i), file: f.file, fileName: f.name }));
     ctx.bridge.dialogs.waiting(true);
@@ -88,9 +93,10 @@ export function deviceBatchWay(ctx: ScreenContext, lists: AttachmentLists, opts:
       (Array.isArray(reply.data) ? reply.data : []).forEach((r) => lists.add(fromFileRecord(r)));
     } else if (reply.kind === 'refused') {
       void ctx.bridge.dialogs.alert(`上传失败：${reply.envelope.code}`);
-    } else {
+    } else if (!quietOffline) {
       ctx.dislogToast(OFFLINE_TEXT);
     }
+    return reply.kind === 'ok' ? 'ok' : reply.kind;
   }
 
   /** Camera: one photo joins the pending list, then the batch upload. Cancel changes nothing. */
@@ -125,6 +131,8 @@ export function deviceBatchWay(ctx: ScreenContext, lists: AttachmentLists, opts:
 
   return {
     onAdd: addimg,
+    // no connection is told by the filing that asked
+    sendPending: async (): Promise<PendingSend> => (state.fileArr.length === 0 || batchOut ? 'ok' : setFile(true)),
     /** Thumbnails show the reply's `url`. */
     imageOf: (record: AttachmentRecord): string => record.url ?? downloadAddress(ctx, record.id),
     addimg,
@@ -142,10 +150,16 @@ interface ChooserSend {
   records(data: unknown, file: PickedFile): AttachmentRecord[];
 }
 
-/** The file chooser; the first chosen file goes up under the loading overlay, and the reply's message always shows. */
+/**
+ * The file chooser; the first chosen file goes up under the loading overlay, and the reply's
+ * message always shows. A pick that found no connection stays pending, kept with the draft.
+ */
 function chooserWay(ctx: ScreenContext, lists: AttachmentLists, opts: WaySettings, how: ChooserSend) {
+  const { state } = lists;
+  const sendOne = (file: PickedFile) => how.send([{ name: 'file', file: file.file, fileName: file.name }]);
+
   async function createUpload(): Promise<void> {
-    if (lists.count() >= opts.limit) {
+    if (lists.count() + state.fileArr.length >= opts.limit) {
       ctx.dislogToast(opts.limitText);
       return;
     }
@@ -154,14 +168,33 @@ function chooserWay(ctx: ScreenContext, lists: AttachmentLists, opts: WaySetting
     const [file, ...unused] = picked;
     lists.release(unused);
     ctx.overlay.loddingShow(true);
-    const reply = await how.send([{ name: 'file', file: file.file, fileName: file.name }]);
-    lists.release([file]);
+    const reply = await sendOne(file);
+    if (reply.kind === 'offline') state.fileArr.push(file);
+    else lists.release([file]);
     if (!ctx.announce(reply)) return;
     how.records(reply.data, file).forEach(lists.add);
   }
 
+  /** The pending picks in the order taken, one request each; each that went up joins the lists. */
+  async function sendPending(): Promise<PendingSend> {
+    while (state.fileArr.length > 0) {
+      const [file] = state.fileArr;
+      const reply = await sendOne(file);
+      if (reply.kind === 'offline') return 'offline';
+      if (reply.kind === 'refused') {
+        ctx.settle(reply);
+        return 'refused';
+      }
+      state.fileArr.shift();
+      lists.release([file]);
+      how.records(reply.data, file).forEach(lists.add);
+    }
+    return 'ok';
+  }
+
   return {
     onAdd: createUpload,
+    sendPending,
     imageOf: (record: AttachmentRecord): string => downloadAddress(ctx, record.id),
     createUpload,
   } satisfies UploadWayModel & Record<string, unknown>;
