@@ -16,6 +16,8 @@ import { LocalPushHub, type PushHub } from './push/hub.ts';
 import { RelayedPushHub, RelayedSessionCache, relayHandlers } from './push/instances.ts';
 import { openRelay } from './push/pg-relay.ts';
 import { installInputChecks } from './http/input-checks.ts';
+import { installChangeTags } from './http/change-tags.ts';
+import { changeTag } from './storage/change-versions.ts';
 import { REQUEST_ID_HEADER, RequestLog, loggerOptions, newRequestId, openLogFile, openStandardOutput } from './http/request-log.ts';
 import { clientRoutes } from './routes/client.ts';
 import { consolePageRoutes } from './routes/console-page.ts';
@@ -284,14 +286,17 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     return json(req, body.toString(), done);
   });
 
+  // Before compression, so the kept replies are the JSON text.
+  installChangeTags(app, { tagOf: (userId) => changeTag(db, userId) });
+
   // Before the static files, which then send their prebuilt copies. Replies under 1 KB are sent
   // as they are; event streams are never compressed (they would be held back in the encoder).
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'token', 'Idempotency-Key'],
-    exposedHeaders: [REQUEST_ID_HEADER],
+    allowedHeaders: ['Content-Type', 'token', 'Idempotency-Key', 'If-None-Match'],
+    exposedHeaders: [REQUEST_ID_HEADER, 'ETag'],
     maxAge: 600,
   });
   await app.register(multipart, {

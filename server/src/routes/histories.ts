@@ -10,25 +10,31 @@ export async function historyRoutes(fastify: FastifyInstance, ctx: AppContext): 
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const tags = ['histories'];
 
-  app.get('/bap/histories', { schema: { tags, querystring: HistoryQuery, response: { 200: Reply(HistoryPage) } } }, async (req) => {
-    const q = req.query;
-    return ok(
-      await ctx.histories.list(signedIn(req.user).id, {
-        type: q.type,
-        pageNum: Number(q.pageNum),
-        keyword: q.keyword?.trim() || undefined,
-        auditStatus: q.auditStatus || undefined,
-        auditType: q.auditType || undefined,
-        contractorId: idFilter(q.contractorId),
-        projectId: idFilter(q.projectId),
-        itemId: idFilter(q.itemId),
-        flowId: idFilter(q.flowId),
-      }),
-    );
-  });
+  app.get(
+    '/bap/histories',
+    { config: { changeTagged: true }, schema: { tags, querystring: HistoryQuery, response: { 200: Reply(HistoryPage) } } },
+    async (req) => {
+      const q = req.query;
+      return ok(
+        await ctx.histories.list(signedIn(req.user).id, {
+          type: q.type,
+          pageNum: Number(q.pageNum),
+          keyword: q.keyword?.trim() || undefined,
+          auditStatus: q.auditStatus || undefined,
+          auditType: q.auditType || undefined,
+          contractorId: idFilter(q.contractorId),
+          projectId: idFilter(q.projectId),
+          itemId: idFilter(q.itemId),
+          flowId: idFilter(q.flowId),
+        }),
+      );
+    },
+  );
 
-  app.get('/bap/histories/:no', { schema: { tags, params: ApplicationNoParams, response: { 200: Reply(HistoryDetail) } } }, async (req) =>
-    ok(await ctx.histories.detail(signedIn(req.user).id, req.params.no)),
+  app.get(
+    '/bap/histories/:no',
+    { config: { changeTagged: true }, schema: { tags, params: ApplicationNoParams, response: { 200: Reply(HistoryDetail) } } },
+    async (req) => ok(await ctx.histories.detail(signedIn(req.user).id, req.params.no)),
   );
 
   app.delete(

@@ -10,7 +10,7 @@ export async function homeRoutes(fastify: FastifyInstance, ctx: AppContext): Pro
   const tags = ['home'];
   const chart = { tags, response: { 200: Reply(ChartReply) } };
 
-  app.get('/bap/home', { config: { sampleAccount: true }, schema: { tags, response: { 200: Reply(HomeReply) } } }, async (req) =>
+  app.get('/bap/home', { config: { sampleAccount: true, changeTagged: true }, schema: { tags, response: { 200: Reply(HomeReply) } } }, async (req) =>
     ok(await ctx.notices.latestUnread(signedIn(req.user).id)),
   );
 

@@ -11,7 +11,7 @@ export async function messageRoutes(fastify: FastifyInstance, ctx: AppContext): 
 
   app.get(
     '/bap/messages',
-    { config: { sampleAccount: true }, schema: { tags, querystring: MessageQuery, response: { 200: Reply(NoticePage) } } },
+    { config: { sampleAccount: true, changeTagged: true }, schema: { tags, querystring: MessageQuery, response: { 200: Reply(NoticePage) } } },
     async (req) => {
       const { isRead, pageNum } = req.query;
       return ok(await ctx.notices.list(signedIn(req.user).id, isRead ? isRead === 'true' : undefined, Number(pageNum ?? 1)));

@@ -6,6 +6,7 @@ import type { PushHub } from '../push/hub.ts';
 import type { WebPushService } from '../push/web-push.ts';
 import type { Db, Executor } from '../storage/schema.ts';
 import { now } from '../domain/times.ts';
+import { noteChange } from '../storage/change-versions.ts';
 import {
   closeUnreadWithoutOpenStep,
   deleteUnreadAbout,
@@ -65,6 +66,7 @@ export class NoticeService {
    */
   async createAll(trx: Executor, notices: { userId: number; kind: NoticeKind }[], app: { id: number; title: string; no: string }): Promise<CreatedNotice[]> {
     const { announce } = this.opts;
+    await noteChange(trx, { users: notices.map((n) => n.userId) });
     if (announce)
       await lockNoticeOwners(
         trx,
@@ -139,7 +141,7 @@ export class NoticeService {
   async read(userId: number, id: number): Promise<NoticeRecord> {
     const row = await ownNotice(this.db, userId, id);
     if (!row) throw new Refusal(CODE_NOT_FOUND, '消息不存在');
-    if (!row.is_read) await markNoticeRead(this.db, id);
+    if (!row.is_read) await markNoticeRead(this.db, userId, id);
     return { ...noticeRecordOf(row), isRead: true };
   }
 

@@ -1,4 +1,5 @@
 import { CODE_REFUSED, type FlowDefinition, type OrganisationImportReply } from '@norvale/contract';
+import { noteChange } from '../storage/change-versions.ts';
 import { hashPassword, oneTimePassword } from '../domain/passwords.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { now } from '../domain/times.ts';
@@ -123,6 +124,8 @@ export class OrganisationTransfer {
 
     try {
       return await this.db.transaction().execute(async (trx) => {
+        // People, units and master data show in everyone's pickers.
+        await noteChange(trx, 'everyone');
         const at = now();
         const added = { units: 0, staff: 0, companies: 0, projects: 0, contractors: 0, feeItems: 0 };
         const unitIds = new Map<string, number>();

@@ -3,6 +3,7 @@ import { dialectOf } from './dialect.ts';
 import type { AttachmentRef, AuditStatus, OperateType, StepMode, StepStatus } from '@norvale/contract';
 import type { ApplicationState, StepChange, StepState, Transition } from '../domain/workflow.ts';
 import type { ApplicationTable, ApproverEntryTable, Executor, StepTable } from './schema.ts';
+import { noteChange } from './change-versions.ts';
 import { fixedQuery } from './fixed-query.ts';
 
 // Applications and their steps: the row types, the one mapping between a step row and the
@@ -154,6 +155,9 @@ export async function insertApplication(
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
   await ex.insertInto('approver_entries').values(approverEntriesOf(id, steps)).execute();
+  // Its applicant and everyone its chain names see it come.
+  const delegators = steps.flatMap((s) => (s.delegatorId === null ? [] : [s.delegatorId]));
+  await noteChange(ex, { users: [row.applicant_id, ...steps.map((s) => s.assigneeId), ...delegators] });
   return { id, stepIds: new Map(inserted.map((r) => [r.seq, r.id])) };
 }
 
@@ -199,6 +203,9 @@ export async function refreshApproverEntries(ex: Executor, ids?: { from: number;
     group by assignee_id, application_id
     on conflict (user_id, application_id) do update set
       waiting = excluded.waiting, opened = excluded.opened, agreed = excluded.agreed, rejected = excluded.rejected`.execute(ex);
+  // Every write to an application comes through here: whoever takes part in it sees it change.
+  // (All at once only while migrating, before anything is tagged.)
+  if (ids) await noteChange(ex, { applications: ids });
 }
 
 /** The `approver_entries` of a new application's steps: what `refreshApproverEntries` would compute. */

@@ -4,6 +4,7 @@ import { containsPattern } from './like-pattern.ts';
 import { waitingNames } from '../domain/workflow.ts';
 import { refreshApproverEntries, stepOf } from './applications.ts';
 import type { Database, Executor } from './schema.ts';
+import { noteChange } from './change-versions.ts';
 
 // Every application of the company, as the office console searches and exports them.
 
@@ -200,6 +201,8 @@ export async function reassignStep(
     .where('id', '=', s.applicationId)
     .execute();
   const still = await db.selectFrom('steps').select('id').where('application_id', '=', s.applicationId).where('assignee_id', '=', s.fromId).executeTakeFirst();
+  // The former assignee takes part no more, so the participants noted below leave them out.
+  await noteChange(db, { users: [s.fromId] });
   if (!still) await db.deleteFrom('approver_entries').where('user_id', '=', s.fromId).where('application_id', '=', s.applicationId).execute();
   await refreshApproverEntries(db, { from: s.applicationId, to: s.applicationId });
   return true;

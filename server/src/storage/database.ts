@@ -37,6 +37,7 @@ import * as m0022 from './migrations/0022_reminders.ts';
 import * as m0012 from './migrations/0012_payment_cents.ts';
 import * as m0013 from './migrations/0013_idempotency_digest.ts';
 import * as m0018 from './migrations/0018_login_counters.ts';
+import * as m0060 from './migrations/0060_change_versions.ts';
 
 /** A migration is given the dialect, so it never has to guess it from the connection. */
 interface DialectMigration {
@@ -66,6 +67,7 @@ const migrations: Record<string, DialectMigration> = {
   '0012_payment_cents': m0012,
   '0013_idempotency_digest': m0013,
   '0018_login_counters': m0018,
+  '0060_change_versions': m0060,
 };
 
 class StaticMigrations implements MigrationProvider {

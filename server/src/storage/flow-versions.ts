@@ -1,4 +1,5 @@
 import type { FlowDefinition } from '@norvale/contract';
+import { noteChange } from './change-versions.ts';
 import type { Executor, FlowTable } from './schema.ts';
 import type { Selectable } from 'kysely';
 
@@ -55,6 +56,8 @@ export async function addFlowVersion(ex: Executor, flowId: number, definition: F
     .values({ flow_id: flowId, version, definition: JSON.stringify(definition), created_at: at, created_by: by })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // Flows show in everyone's forms.
+  await noteChange(ex, 'everyone');
   return { id, flowId, version, definition };
 }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Company, MasterItem, MasterKind, OrgUnit } from '@norvale/contract';
+import { noteChange } from './change-versions.ts';
 import type { Executor } from './schema.ts';
 
 // The console's master data (projects, contractors, fee items), companies and organisation units.
@@ -36,7 +37,10 @@ export async function codeTaken(db: Executor, kind: MasterKind, code: string, ex
   return !!(await q.executeTakeFirst());
 }
 
+// Master data shows in everyone's forms and pickers: each change is everyone's.
+
 export async function insertMaster(db: Executor, kind: MasterKind, v: { code: string; name: string }, at: string): Promise<number> {
+  await noteChange(db, 'everyone');
   if (kind === 'projects') {
     return (
       await db
@@ -50,10 +54,12 @@ export async function insertMaster(db: Executor, kind: MasterKind, v: { code: st
 }
 
 export async function updateMaster(db: Executor, kind: MasterKind, id: number, v: { code: string; name: string }): Promise<void> {
+  await noteChange(db, 'everyone');
   await db.updateTable(TABLE[kind]).set({ code: v.code, name: v.name }).where('id', '=', id).execute();
 }
 
 export async function setMasterDisabled(db: Executor, kind: MasterKind, id: number, disabled: boolean, at: string): Promise<void> {
+  await noteChange(db, 'everyone');
   if (kind === 'projects')
     await db
       .updateTable('projects')
@@ -85,6 +91,7 @@ export async function companyCodeTaken(db: Executor, code: string, exceptId?: nu
 }
 
 export async function saveCompany(db: Executor, id: number | null, c: { code: string; name: string; types: string[] }): Promise<number> {
+  await noteChange(db, 'everyone');
   const values = { code: c.code, name: c.name, serves_standard: c.types.includes('STANDARD') ? 1 : 0, serves_payment: c.types.includes('PAYMENT') ? 1 : 0 };
   if (id === null) return (await db.insertInto('companies').values(values).returning('id').executeTakeFirstOrThrow()).id;
   await db.updateTable('companies').set(values).where('id', '=', id).execute();
@@ -119,6 +126,7 @@ export async function orgTree(db: Executor): Promise<OrgUnit[]> {
 }
 
 export async function insertOrg(db: Executor, name: string, parentId: number | null): Promise<number> {
+  await noteChange(db, 'everyone');
   const { n } = await db
     .selectFrom('orgs')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -134,8 +142,10 @@ export async function insertOrg(db: Executor, name: string, parentId: number | n
 
 export async function updateOrg(db: Executor, id: number, name: string, parentId: number | null): Promise<void> {
   await db.updateTable('orgs').set({ name, parent_id: parentId }).where('id', '=', id).execute();
+  await noteChange(db, 'everyone');
 }
 
 export async function deleteOrg(db: Executor, id: number): Promise<void> {
   await db.deleteFrom('orgs').where('id', '=', id).execute();
+  await noteChange(db, 'everyone');
 }

@@ -3,6 +3,7 @@ import type { NoticeRecord, PushEvent } from '@norvale/contract';
 import { displayTime } from '../domain/times.ts';
 import type { Executor, NoticeTable } from './schema.ts';
 import { fixedQuery } from './fixed-query.ts';
+import { noteChange } from './change-versions.ts';
 
 // Work notices: the inbox rows, their push events, and the mapping of both.
 
@@ -35,14 +36,16 @@ export async function insertNotice(ex: Executor, row: Insertable<NoticeTable>): 
 
 /** Marks read the unread notices of this title on the application whose reader has no open step on it. */
 export async function closeUnreadWithoutOpenStep(ex: Executor, applicationId: number, title: string): Promise<void> {
-  await ex
+  const closed = await ex
     .updateTable('notices')
     .set({ is_read: 1 })
     .where('application_id', '=', applicationId)
     .where('is_read', '=', 0)
     .where('title', '=', title)
     .where('user_id', 'not in', ex.selectFrom('steps').select('assignee_id').where('application_id', '=', applicationId).where('status', '=', 'PROCESSING'))
+    .returning('user_id')
     .execute();
+  await noteChange(ex, { users: closed.map((r) => r.user_id) });
 }
 
 /** Deletes the user's unread notices of this title on the application (a reminder takes their place). */
@@ -54,6 +57,7 @@ export async function deleteUnreadAbout(ex: Executor, userId: number, applicatio
     .where('is_read', '=', 0)
     .where('title', '=', title)
     .execute();
+  await noteChange(ex, { users: [userId] });
 }
 
 /** A notice as its push event, with its owner. */
@@ -93,8 +97,9 @@ export async function ownNotice(ex: Executor, userId: number, id: number): Promi
   return ex.selectFrom('notices').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
 
-export async function markNoticeRead(ex: Executor, id: number): Promise<void> {
-  await ex.updateTable('notices').set({ is_read: 1 }).where('id', '=', id).execute();
+export async function markNoticeRead(ex: Executor, userId: number, id: number): Promise<void> {
+  await ex.updateTable('notices').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).execute();
+  await noteChange(ex, { users: [userId] });
 }
 
 /** The user's latest unread notice with the number of unread ones (none: undefined). */

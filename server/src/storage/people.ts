@@ -1,6 +1,7 @@
 import type { Person } from '@norvale/contract';
 import { containsPattern } from './like-pattern.ts';
 import { sql } from 'kysely';
+import { noteChange } from './change-versions.ts';
 import type { Executor } from './schema.ts';
 
 // Accounts as the office console manages them.
@@ -93,15 +94,18 @@ export async function insertPerson(
     .values({ username: p.username, name: p.name, position: p.position, org_id: p.orgId, password_hash: p.passwordHash, is_staff: 1, created_at: p.at })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await noteChange(db, 'everyone');
   return row.id;
 }
 
 export async function updatePerson(db: Executor, id: number, p: { name: string; position: string; orgId: number | null }): Promise<void> {
   await db.updateTable('users').set({ name: p.name, position: p.position, org_id: p.orgId }).where('id', '=', id).execute();
+  await noteChange(db, 'everyone');
 }
 
 export async function setPersonFlags(db: Executor, id: number, flags: { is_admin?: number; is_disabled?: number }): Promise<void> {
   await db.updateTable('users').set(flags).where('id', '=', id).execute();
+  await noteChange(db, 'everyone');
 }
 
 export async function countAdministrators(db: Executor): Promise<number> {

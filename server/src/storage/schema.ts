@@ -292,6 +292,12 @@ export interface PushSubscriptionTable {
   created_at: string;
 }
 
+/** A user's change tag (user 0: everyone's); see storage/change-versions.ts. */
+export interface ChangeVersionTable {
+  user_id: number;
+  tag: string;
+}
+
 export interface Database {
   orgs: OrgTable;
   users: UserTable;
@@ -326,6 +332,7 @@ export interface Database {
   vapid_keys: VapidKeyTable;
   push_subscriptions: PushSubscriptionTable;
   audit_events: AuditEventTable;
+  change_versions: ChangeVersionTable;
 }
 
 export type Db = Kysely<Database>;
