@@ -286,7 +286,6 @@ export async function buildApp(config: Readonly<Config>, extras: BuildExtras = {
     return json(req, body.toString(), done);
   });
 
-  // Before compression, so the kept replies are the JSON text.
   installChangeTags(app, { tagOf: (userId) => changeTag(db, userId) });
 
   // Before the static files, which then send their prebuilt copies. Replies under 1 KB are sent

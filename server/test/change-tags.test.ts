@@ -7,7 +7,7 @@ import { loadConfig } from '../src/config.ts';
 import { namesTag } from '../src/http/change-tags.ts';
 import { flowId, generalBody, staffEntry, startApp, type TestApp } from './helpers.ts';
 
-// Lists and details answered as unchanged (304, or a kept reply) must never hide a change: after
+// Lists and details answered as unchanged (304) must never hide a change: after
 // every kind of write, each reader's last tag is tried again and whatever comes back is compared
 // with what the services read from the database at that moment.
 
@@ -74,7 +74,7 @@ async function get(user: User | 'qian', url: string, etag?: string, app: Fastify
   return { ...got, data: body.code === 2000 ? body.data : 'refused' };
 }
 
-/** What the services read now, bypassing every tag and kept reply. */
+/** What the services read now, bypassing every tag. */
 async function truth(user: User | 'qian', url: string): Promise<unknown> {
   const { ctx } = t.app;
   const u = new URL(url, 'http://x');
@@ -159,8 +159,6 @@ describe('tags of lists and details', () => {
       expect(again.status, url).toBe(304);
       expect(again.etag).toBe(first.etag);
       expect(again.headers['cache-control']).toBe('private, no-cache');
-      // kept for that tag: the same text again, without its query
-      expect((await get('li', url)).data).toEqual(first.data);
     }
   });
 

@@ -5,65 +5,20 @@ import { CODE_OK } from '@norvale/contract';
 declare module 'fastify' {
   interface FastifyContextConfig {
     /**
-     * A read whose reply depends only on the signed-in user's data: it carries an ETag, is answered
-     * 304 while that tag still holds, and its reply is kept for that tag.
+     * A read whose reply depends only on the signed-in user's data: it carries an ETag and is
+     * answered 304 while that tag still holds.
      */
     changeTagged?: boolean;
   }
   interface FastifyRequest {
-    /** The reply's tag and where it is kept, when it may be kept. */
-    keepAs?: { key: string; etag: string; ok: boolean };
+    /** Set on a tagged read; `ok` once its reply is known to be a success. */
+    tagged?: { ok: boolean };
   }
 }
 
 export interface ChangeTagOptions {
   /** The user's change tag now (see storage/change-versions.ts). */
   tagOf(userId: number): string | Promise<string>;
-  /** Most replies kept, and their total size. */
-  maxEntries?: number;
-  maxBytes?: number;
-}
-
-interface Kept {
-  etag: string;
-  body: string;
-}
-
-/**
- * Replies kept by user and address, each for the tag it was made under. A map in insertion order:
- * a hit moves to the end, the oldest go first.
- */
-class KeptReplies {
-  private readonly entries = new Map<string, Kept>();
-  private bytes = 0;
-
-  constructor(
-    private readonly maxEntries: number,
-    private readonly maxBytes: number,
-  ) {}
-
-  get(key: string, etag: string): string | undefined {
-    const k = this.entries.get(key);
-    if (!k || k.etag !== etag) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, k);
-    return k.body;
-  }
-
-  set(key: string, etag: string, body: string): void {
-    this.delete(key);
-    if (body.length * 2 > this.maxBytes / 16) return;
-    this.entries.set(key, { etag, body });
-    this.bytes += body.length * 2;
-    while (this.entries.size > this.maxEntries || this.bytes > this.maxBytes) this.delete(this.entries.keys().next().value!);
-  }
-
-  private delete(key: string): void {
-    const k = this.entries.get(key);
-    if (!k) return;
-    this.entries.delete(key);
-    this.bytes -= k.body.length * 2;
-  }
 }
 
 /** Whether an If-None-Match header names the tag (weak comparison, as for GET). */
@@ -92,8 +47,6 @@ function varyOnToken(reply: FastifyReply): void {
  * whole query, and the user's change tag, so one user's tag never matches another's reply.
  */
 export function installChangeTags(app: FastifyInstance, opts: ChangeTagOptions): void {
-  const kept = new KeptReplies(opts.maxEntries ?? 20_000, opts.maxBytes ?? 64 * 1024 * 1024);
-
   app.addHook('preHandler', (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     if (!request.routeOptions.config?.changeTagged || request.method !== 'GET' || !request.user) return done();
     const userId = request.user.id;
@@ -106,12 +59,7 @@ export function installChangeTags(app: FastifyInstance, opts: ChangeTagOptions):
         reply.code(304).send();
         return;
       }
-      const body = kept.get(key, etag);
-      if (body !== undefined) {
-        reply.type('application/json; charset=utf-8').send(body);
-        return;
-      }
-      request.keepAs = { key, etag, ok: false };
+      request.tagged = { ok: false };
       done();
     };
     const tag = opts.tagOf(userId);
@@ -119,18 +67,14 @@ export function installChangeTags(app: FastifyInstance, opts: ChangeTagOptions):
     else tag.then(answer, done);
   });
 
-  // Only a success is tagged and kept: a refusal carries no tag, so it is asked again next time.
+  // Only a success is tagged: a refusal carries no tag, so it is asked again next time.
   app.addHook('preSerialization', (request: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (err: null, p: unknown) => void) => {
-    if (request.keepAs && (payload as { code?: unknown } | null)?.code === CODE_OK) request.keepAs.ok = true;
+    if (request.tagged && (payload as { code?: unknown } | null)?.code === CODE_OK) request.tagged.ok = true;
     done(null, payload);
   });
 
   app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, p: unknown) => void) => {
-    const keep = request.keepAs;
-    if (keep) {
-      if (keep.ok && reply.statusCode === 200 && typeof payload === 'string') kept.set(keep.key, keep.etag, payload);
-      else reply.removeHeader('etag');
-    }
+    if (request.tagged && (!request.tagged.ok || reply.statusCode !== 200)) reply.removeHeader('etag');
     done(null, payload);
   });
 }
