@@ -106,6 +106,8 @@ interface Load {
   setupRequest?: (req: autocannon.Request) => autocannon.Request;
   /** Fixed number of requests instead of a duration (each request uses up a task). */
   amount?: number;
+  /** The status every reply must have (else any 2xx). */
+  status?: number;
 }
 
 interface Figure {
@@ -129,7 +131,8 @@ async function once(server: Server, load: Load, seconds: number): Promise<Figure
     ...(load.setupRequest ? { requests: [{ setupRequest: load.setupRequest }] } : {}),
   });
   const loopMs = await server.ask<number>({ cmd: 'loopMax' });
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts, loopMs };
+  const wrongStatus = load.status ? r['2xx'] + r.non2xx - (r.statusCodeStats?.[String(load.status) as '304']?.count ?? 0) : r.non2xx;
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + wrongStatus + r.timeouts, loopMs };
 }
 
 const summary = (all: Figure[]): Figure => ({
@@ -215,6 +218,13 @@ function reads(info: Info): [string, string, string, string?][] {
   ];
 }
 
+/** Reads answered by their tag: [name, address, who, the row that runs the read]. */
+const unchangedReads: [string, string, string, string][] = [
+  ['approver list p1, unchanged (304)', '/bap/histories?type=audit&pageNum=1', 'lisi', 'approver list p1'],
+  ['my list, unchanged (304)', '/bap/histories?type=my&pageNum=1', 'zhangsan', 'my list'],
+  ['home, unchanged (304)', '/bap/home', 'lisi', 'home'],
+];
+
 interface Row {
   db: string;
   size: number;
@@ -282,6 +292,18 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean,
           before: beforeLoad ? figures[figures.length - 2] : undefined,
           f: figures[figures.length - 1],
         });
+      }
+      // The same reads again by a client that holds their tag, nothing changed meanwhile: 304.
+      for (const [name, path, who, against] of unchangedReads) {
+        if (!wanted(name)) continue;
+        const token = tokens.get(who)!;
+        const etag = (await fetch(server.base + path, { headers: { token } })).headers.get('etag');
+        if (!etag) throw new Error(`${path}: no ETag`);
+        const [bare, f] = await alternate([
+          [bareServer, BARE_GET],
+          [server, { path, headers: { token, 'if-none-match': etag }, status: 304 }],
+        ]);
+        rows.push({ db, size, name, against, bare, f });
       }
       if (!withWrites) continue;
 

@@ -47,8 +47,10 @@ function varyOnToken(reply: FastifyReply): void {
  * whole query, and the user's change tag, so one user's tag never matches another's reply.
  */
 export function installChangeTags(app: FastifyInstance, opts: ChangeTagOptions): void {
-  app.addHook('preHandler', (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-    if (!request.routeOptions.config?.changeTagged || request.method !== 'GET' || !request.user) return done();
+  // Right after the sign-in check, before the query is checked: a tag can only name a reply
+  // once given to this very address.
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    if (!request.routeOptions.config?.changeTagged || request.method !== 'GET' || !request.user) return done(null, payload);
     const userId = request.user.id;
     const answer = (changeTag: string) => {
       const key = `${userId}\n${request.protocol}://${request.host}${request.url}`;
@@ -60,11 +62,11 @@ export function installChangeTags(app: FastifyInstance, opts: ChangeTagOptions):
         return;
       }
       request.tagged = { ok: false };
-      done();
+      done(null, payload);
     };
     const tag = opts.tagOf(userId);
     if (typeof tag === 'string') answer(tag);
-    else tag.then(answer, done);
+    else tag.then(answer, (e: Error) => done(e, payload));
   });
 
   // Only a success is tagged: a refusal carries no tag, so it is asked again next time.
