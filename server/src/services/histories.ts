@@ -4,11 +4,41 @@ import { canDecide, canRead, canWithdraw, currentStep } from '../domain/permissi
 import { displayName, stateLine } from '../domain/workflow.ts';
 import { applicationFiles, applicationParams, findApplication } from '../storage/applications.ts';
 import type { Dialect } from '../storage/dialect.ts';
-import { historyPage, historyPageQuery, namesContaining, trigram, type HistoryFilter } from '../storage/histories.ts';
+import { historyPage, historyPageQuery, namesContaining, trigram, type HistoryFilter, type HistoryRow } from '../storage/histories.ts';
+import { changeTag } from '../storage/change-versions.ts';
 import type { Db } from '../storage/schema.ts';
 import { displayTime } from '../domain/times.ts';
 
+/** From this page on, a page is read after the previous page's last key when that is known. */
+const KEYED_FROM_PAGE = 6;
+/** How far back a known page end may be (the rest is skipped as an offset after it). */
+const KEYED_REACH = 20;
+
+/**
+ * Where the pages of each list end, under the user's change tag they were read with: while the tag
+ * holds, no row came into or left the list, so page N is the rows after page N-1's last key.
+ */
+class PageEnds {
+  private readonly lists = new Map<string, { tag: string; ends: Map<number, number> }>();
+
+  constructor(private readonly limit = 10_000) {}
+
+  /** The list's known ends, for this tag (forgotten if it changed). */
+  of(list: string, tag: string): Map<number, number> {
+    let entry = this.lists.get(list);
+    if (entry) this.lists.delete(list);
+    if (!entry || entry.tag !== tag) entry = { tag, ends: new Map() };
+    this.lists.set(list, entry);
+    if (this.lists.size > this.limit) this.lists.delete(this.lists.keys().next().value!);
+    return entry.ends;
+  }
+}
+
 export class HistoryService {
+  private readonly pageEnds = new PageEnds();
+  /** Deep pages read by key, and by offset: for tests and the benchmark. */
+  readonly deepPages = { byKey: 0, byOffset: 0 };
+
   constructor(
     private readonly db: Db,
     private readonly pageSize: number,
@@ -21,7 +51,8 @@ export class HistoryService {
       names = await namesContaining(this.db, f.keyword);
       if (!names.length) return { list: [], pageNum: f.pageNum, pageSize: this.pageSize };
     }
-    const rows = await historyPage(this.db, this.dialect, userId, f, this.page(f), names);
+    const rows =
+      f.pageNum >= KEYED_FROM_PAGE ? await this.deepPage(userId, f, names) : await historyPage(this.db, this.dialect, userId, f, this.page(f), names);
     return {
       list: rows.map((r) => ({
         no: r.no,
@@ -43,6 +74,33 @@ export class HistoryService {
    */
   listQuery(userId: number, f: HistoryFilter, names?: string[]) {
     return historyPageQuery(this.db, this.dialect, userId, f, this.page(f), names);
+  }
+
+  /**
+   * A deep page: after the last key of a page before it when one is known under the current tag
+   * (the same rows as the offset, without walking them), else by offset with the previous page's
+   * last row, whose key then serves the next reader. The tag is read before the query, so a change
+   * in between only makes the kept key unusable.
+   */
+  private async deepPage(userId: number, f: HistoryFilter, names?: string[]): Promise<HistoryRow[]> {
+    const ends = this.pageEnds.of(`${userId} ${JSON.stringify({ ...f, pageNum: 0 })} ${names?.length ?? ''}`, await changeTag(this.db, userId));
+    const { limit } = this.page(f);
+    let rows: HistoryRow[] | undefined;
+    for (let m = f.pageNum - 1; m >= Math.max(1, f.pageNum - KEYED_REACH); m--) {
+      const before = ends.get(m);
+      if (before === undefined) continue;
+      rows = await historyPage(this.db, this.dialect, userId, f, { limit, offset: (f.pageNum - 1 - m) * limit, before }, names);
+      this.deepPages.byKey++;
+      break;
+    }
+    if (!rows) {
+      const withPrevious = await historyPage(this.db, this.dialect, userId, f, { limit: limit + 1, offset: (f.pageNum - 1) * limit - 1 }, names);
+      if (withPrevious.length) ends.set(f.pageNum - 1, withPrevious[0].id);
+      rows = withPrevious.slice(1);
+      this.deepPages.byOffset++;
+    }
+    if (rows.length === limit) ends.set(f.pageNum, rows[limit - 1].id);
+    return rows;
   }
 
   private page(f: HistoryFilter) {

@@ -26,6 +26,8 @@ export const trigram = (keyword: string) => [...keyword].length >= 3;
 
 /** The row of a history list entry. */
 export interface HistoryRow {
+  /** The application's id: the list's order, newest first. */
+  id: number;
   no: string;
   kind: string;
   title: string;
@@ -35,25 +37,32 @@ export interface HistoryRow {
   created_at: string;
 }
 
+/**
+ * Which rows of a list: `offset` rows skipped, or, with `before`, the rows after that id (older
+ * ones) with `offset` of those skipped. The two give the same page while the rows up to `before`
+ * are what they were when it was read.
+ */
+export interface PageWindow {
+  limit: number;
+  offset: number;
+  before?: number;
+}
+
 /** One page of a history list. A keyword too short for a trigram comes with the names that contain it. */
-export async function historyPage(
-  ex: Executor,
-  dialect: Dialect,
-  userId: number,
-  f: HistoryFilter,
-  page: { limit: number; offset: number },
-  names?: string[],
-): Promise<HistoryRow[]> {
+export async function historyPage(ex: Executor, dialect: Dialect, userId: number, f: HistoryFilter, page: PageWindow, names?: string[]): Promise<HistoryRow[]> {
   const { source, status, conditions } = pageShape(dialect, f, names);
   // An unfiltered list, the usual one, has a fixed shape.
-  if (!status && !conditions.length) return plainPage[source](ex, userId, page.limit, page.offset);
-  return pageQuery(ex, userId, source, status, conditions, page.limit, page.offset).execute();
+  if (!status && !conditions.length) {
+    if (page.before !== undefined && page.offset === 0) return plainPageBefore[source](ex, userId, page.before, page.limit);
+    if (page.before === undefined) return plainPage[source](ex, userId, page.limit, page.offset);
+  }
+  return pageQuery(ex, userId, source, status, conditions, page).execute();
 }
 
 /** The same page as a query, not run (its plan is checked in the tests). */
-export function historyPageQuery(ex: Executor, dialect: Dialect, userId: number, f: HistoryFilter, page: { limit: number; offset: number }, names?: string[]) {
+export function historyPageQuery(ex: Executor, dialect: Dialect, userId: number, f: HistoryFilter, page: PageWindow, names?: string[]) {
   const { source, status, conditions } = pageShape(dialect, f, names);
-  return pageQuery(ex, userId, source, status, conditions, page.limit, page.offset);
+  return pageQuery(ex, userId, source, status, conditions, page);
 }
 
 /** The applicant and flow names in use that contain a keyword, ignoring case. */
@@ -123,15 +132,15 @@ function pageQuery(
   source: PageSource,
   status: AuditStatus | undefined,
   conditions: RawBuilder<boolean>[],
-  limit: number,
-  offset: number,
+  { limit, offset, before }: PageWindow,
 ) {
   let page;
   if (source === 'my') {
     let q = ex.selectFrom('applications as a').select('a.id as id').where('a.applicant_id', '=', userId).orderBy('a.id', 'desc');
     if (status) q = q.where('a.status', '=', status);
+    if (before !== undefined) q = q.where('a.id', '<', before);
     for (const c of conditions) q = q.where(c);
-    page = q.limit(limit).offset(offset).as('p');
+    page = (offset ? q.limit(limit).offset(offset) : q.limit(limit)).as('p');
   } else {
     // Each approver's entry per application says what their steps on it add up to, so the
     // list is the approver's index range of one flag, newest first.
@@ -142,27 +151,37 @@ function pageQuery(
       // A literal 1, so the flag's partial index applies.
       .where(sql<boolean>`${sql.ref(`e.${source}`)} = 1`)
       .orderBy('e.application_id', 'desc');
+    const after = before === undefined ? entries : entries.where('e.application_id', '<', before);
     if (!conditions.length) {
-      page = entries.limit(limit).offset(offset).as('p');
+      page = (offset ? after.limit(limit).offset(offset) : after.limit(limit)).as('p');
     } else {
-      let q = entries.innerJoin('applications as a', 'a.id', 'e.application_id');
+      let q = after.innerJoin('applications as a', 'a.id', 'e.application_id');
       for (const c of conditions) q = q.where(c);
-      page = q.limit(limit).offset(offset).as('p');
+      page = (offset ? q.limit(limit).offset(offset) : q.limit(limit)).as('p');
     }
   }
   return ex
     .selectFrom(page)
     .innerJoin('applications as r', 'r.id', 'p.id')
-    .select(['r.no', 'r.kind', 'r.title', 'r.status', 'r.current_assignee_name', 'r.delete_reason', 'r.created_at'])
+    .select(['r.id', 'r.no', 'r.kind', 'r.title', 'r.status', 'r.current_assignee_name', 'r.delete_reason', 'r.created_at'])
     .orderBy('p.id', 'desc');
 }
 
 const plainPageOf = (source: PageSource) =>
-  fixedQuery(3, (ex, userId: number, limit: number, offset: number) => pageQuery(ex, userId, source, undefined, [], limit, offset));
+  fixedQuery(3, (ex, userId: number, limit: number, offset: number) => pageQuery(ex, userId, source, undefined, [], { limit, offset }));
+const plainPageBeforeOf = (source: PageSource) =>
+  fixedQuery(3, (ex, userId: number, before: number, limit: number) => pageQuery(ex, userId, source, undefined, [], { limit, offset: 0, before }));
 const plainPage: Record<PageSource, ReturnType<typeof plainPageOf>> = {
   my: plainPageOf('my'),
   waiting: plainPageOf('waiting'),
   opened: plainPageOf('opened'),
   agreed: plainPageOf('agreed'),
   rejected: plainPageOf('rejected'),
+};
+const plainPageBefore: Record<PageSource, ReturnType<typeof plainPageBeforeOf>> = {
+  my: plainPageBeforeOf('my'),
+  waiting: plainPageBeforeOf('waiting'),
+  opened: plainPageBeforeOf('opened'),
+  agreed: plainPageBeforeOf('agreed'),
+  rejected: plainPageBeforeOf('rejected'),
 };
