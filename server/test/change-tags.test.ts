@@ -5,6 +5,7 @@ import type { HistoryDetail, NoticePage, TaskSubmitReply } from '@norvale/contra
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { namesTag } from '../src/http/change-tags.ts';
+import { changeTag, noteChange } from '../src/storage/change-versions.ts';
 import { flowId, generalBody, staffEntry, startApp, type TestApp } from './helpers.ts';
 
 // Lists and details answered as unchanged (304) must never hide a change: after
@@ -121,9 +122,22 @@ async function everyoneSeesTheTruth(app?: FastifyInstance): Promise<{ unchanged:
   return { unchanged, tagged };
 }
 
-/** Runs a write while every reader reads, then checks everyone: a tag taken mid-write must not outlive it. */
+/**
+ * Runs a write while the readers keep reading, each taking what it is given (its tag) at every
+ * point of the write, then checks everyone: a tag taken mid-write must not outlive the write.
+ */
 async function duringAndAfter<T>(write: () => Promise<T>): Promise<T> {
-  const [result] = await Promise.all([write(), ...probes().map(({ user, url }) => look(user, url))]);
+  let writing = true;
+  const written = write().finally(() => (writing = false));
+  const all = probes();
+  const reader = async (from: number) => {
+    for (let i = from; writing; i++) {
+      await look(all[i % all.length].user, all[i % all.length].url);
+      // the write waits for a turn of the event loop to take the writer
+      if (i % 4 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  const [result] = await Promise.all([written, ...[0, 1, 2, 3].map((k) => reader(k * 7))]);
   await everyoneSeesTheTruth();
   return result;
 }
@@ -256,6 +270,22 @@ describe('after every kind of write, nobody is answered with what was', () => {
     await everyoneSeesTheTruth();
     await ok('PUT', `/bap/tasks/${await taskOf('wang', no)}/reject`, tokens.wang, { text: '不' });
     await everyoneSeesTheTruth(other);
+  });
+});
+
+describe('change tags', () => {
+  it('a tag read while a change is not yet committed does not outlive its commit', async () => {
+    const { db } = t.app.ctx;
+    const midway: string[] = [];
+    await db.transaction().execute(async (trx) => {
+      await noteChange(trx, { users: [ids.zhao] });
+      // another request, outside the transaction, while it is open
+      midway.push(await changeTag(db, ids.zhao));
+      await noteChange(trx, 'everyone');
+      midway.push(await changeTag(db, ids.zhao));
+    });
+    const after = await changeTag(db, ids.zhao);
+    expect(midway).not.toContain(after);
   });
 });
 

@@ -18,10 +18,12 @@ const EVERYONE = 0;
 const WIDE_RANGE = 1000;
 
 /**
- * SQLite: one process owns the file and runs one statement at a time on its one connection, so the
- * tags live in memory. A bump inside a transaction cannot be seen by a read whose query runs before
- * the commit (no query runs while the transaction holds the connection); one that rolls back only
- * costs a full reply. The epoch keeps tags from before a restart from matching.
+ * SQLite: one process owns the file, so the tags live in its memory. Reads go to a connection of
+ * their own that sees committed data only, so a change inside a transaction is noted twice: at
+ * once (a read running meanwhile gets a tag that the second bump retires) and right after its
+ * commit returns, before any read can see it. A write outside a transaction has committed when
+ * it is noted. A bump with nothing committed only costs a full reply. The epoch keeps tags from
+ * before a restart from matching.
  */
 class MemoryVersions {
   private readonly epoch = randomBytes(6).toString('base64url');
@@ -40,6 +42,12 @@ class MemoryVersions {
 
 // By the executor's adapter: one per database, shared by its transactions.
 const memory = new WeakMap<object, MemoryVersions>();
+const commitHooks = new WeakMap<object, (fn: () => void) => void>();
+
+/** SQLite: how to run something right after the open write transaction's commit (`openDatabase` notes it). */
+export function noteCommitHook(db: Executor, afterCommit: (fn: () => void) => void): void {
+  commitHooks.set(db.getExecutor().adapter, afterCommit);
+}
 function memoryOf(ex: Executor): MemoryVersions {
   const key = ex.getExecutor().adapter;
   let m = memory.get(key);
@@ -66,9 +74,13 @@ export async function noteChange(ex: Executor, scope: ChangeScope): Promise<void
   if (scope !== 'everyone' && 'applications' in scope && scope.applications.to - scope.applications.from >= WIDE_RANGE) scope = 'everyone';
   if (dialectOf(ex) === 'sqlite') {
     const versions = memoryOf(ex);
-    if (scope === 'everyone') versions.bump('everyone');
-    else if ('users' in scope) versions.bump(scope.users);
-    else versions.bump((await participants(scope.applications).execute(ex)).rows.map((r) => r.u));
+    const ids =
+      scope === 'everyone' ? 'everyone' : 'users' in scope ? [...scope.users] : (await participants(scope.applications).execute(ex)).rows.map((r) => r.u);
+    versions.bump(ids);
+    if (!ex.isTransaction) return;
+    const afterCommit = commitHooks.get(ex.getExecutor().adapter);
+    if (!afterCommit) throw new Error('database not opened by openDatabase');
+    afterCommit(() => versions.bump(ids));
     return;
   }
   const tag = freshTag();

@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import type { Database, Db } from './schema.ts';
 import { noteDialect, type Dialect } from './dialect.ts';
+import { noteCommitHook } from './change-versions.ts';
 import { currentSchema } from './instance-channel.ts';
 import * as m0001 from './migrations/0001_initial.ts';
 import * as m0003 from './migrations/0003_payment_figures.ts';
@@ -165,6 +166,7 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
   });
   const db = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(driver) });
   noteDialect(db, 'sqlite');
+  noteCommitHook(db, (fn) => driver.afterCommit(fn));
   return { db, dialect: 'sqlite', commits: driver.stats };
 }
 

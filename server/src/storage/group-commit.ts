@@ -43,6 +43,8 @@ class Batch {
   readonly openedAt = performance.now();
   members = 0;
   committed = 0;
+  /** Run right after its COMMIT returns, before anything else can read. */
+  readonly afterCommit: (() => void)[] = [];
   private settle!: (error?: unknown) => void;
   readonly done = new Promise<void>((resolve, reject) => {
     this.settle = (error) => (error === undefined ? resolve() : reject(error));
@@ -154,6 +156,15 @@ export class GroupCommitSqliteDriver implements Driver {
     this.writer.close();
   }
 
+  /**
+   * Runs `fn` right after the open batch's COMMIT returns, in the same turn, so no read can see the
+   * batch's data before `fn` has run; at once when no batch is open. For a member of the open batch.
+   */
+  afterCommit(fn: () => void): void {
+    if (this.batch) this.batch.afterCommit.push(fn);
+    else fn();
+  }
+
   /** A statement of an open transaction. */
   inTransaction(c: BatchedConnection, query: CompiledQuery): QueryResult<unknown> {
     return run(this.writer.prepare(query.sql), query.parameters);
@@ -242,6 +253,7 @@ export class GroupCommitSqliteDriver implements Driver {
     this.stats.commits++;
     this.stats.committed += batch.committed;
     this.stats.largestBatch = Math.max(this.stats.largestBatch, batch.committed);
+    for (const fn of batch.afterCommit) fn();
     batch.succeed();
   }
 
