@@ -3,9 +3,9 @@
 // registered name where a registered pair signs in with the sample account), so another
 // person on the same phone never sees them.
 import { watch } from 'vue';
-import { copyKept } from '../shell/bridge/draft-db.ts';
+import { copyKept } from '../shell/bridge/kept-copy.ts';
 import type { ScreenContext } from '../shell/screen.ts';
-import { keyPart, shelfPrefix } from '../shell/store-keys.ts';
+import { keyPart, shelfPrefix } from '../shell/shelf-keys.ts';
 import { formatAddress, parseAddress } from '../shell/address.ts';
 
 export const DRAFT_QUESTION = '有未提交的内容，是否继续填写？';

@@ -21,17 +21,6 @@ export function draftBytes(value: unknown): number {
   return new TextEncoder().encode(text ?? '').length + files;
 }
 
-/** A copy as IndexedDB keeps it: plain data copied, files (Blobs) as they are, undefined dropped from objects. */
-export function copyKept(v: unknown): unknown {
-  if (v instanceof Blob || v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map(copyKept);
-  return Object.fromEntries(
-    Object.entries(v)
-      .filter(([, x]) => x !== undefined && typeof x !== 'function')
-      .map(([k, x]) => [k, copyKept(x)]),
-  );
-}
-
 export function indexedDbDrafts(): DraftShelf {
   let db: Promise<import('idb').IDBPDatabase> | undefined;
   const open = () =>

@@ -13,7 +13,8 @@ import type {
   UpdateCheck,
   UploadPart,
 } from './types.ts';
-import { copyKept, DRAFT_MAX_BYTES, draftBytes } from './draft-db.ts';
+import { DRAFT_MAX_BYTES, draftBytes } from './draft-db.ts';
+import { copyKept } from './kept-copy.ts';
 
 /** A picked file for tests: `name` with some bytes. */
 export function fakeFile(name: string, bytes = 'x'): PickedFile {

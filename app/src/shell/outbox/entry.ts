@@ -4,7 +4,7 @@ import type { Query } from '../address.ts';
 import type { Bridge } from '../bridge/types.ts';
 import type { Fetch } from '../http.ts';
 import type { SettleOptions } from '../outcome.ts';
-import { keyPart } from '../store-keys.ts';
+import { keyPart } from '../shelf-keys.ts';
 
 export const QUEUE_CHOICE = '联网后自动提交';
 export const QUEUE_SHEET_TITLE = '网络未连接';
