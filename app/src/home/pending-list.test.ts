@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutboxEntry } from '../shell/outbox/entry.ts';
-import { FakeBackend, flush, MemoryBridge, mountScreen, offline, ok } from '../shell/testkit/index.ts';
+import { delayed, FakeBackend, flush, MemoryBridge, mountScreen, offline, ok, refuse } from '../shell/testkit/index.ts';
 import createIndex from './index.ts';
-import { DISCARD_QUESTION, TAKE_BACK_QUESTION } from './pending-list.ts';
+import { DISCARD_QUESTION, RELOGIN_TEXT, TAKE_BACK_QUESTION } from './pending-list.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -130,5 +130,32 @@ describe('the pending list of the personal tab', () => {
     expect(new Set(backend.sent('/bap/tasks').map((r) => r.headers['Idempotency-Key']))).toEqual(new Set(['k-1']));
     expect(backend.sent('/bap/tasks/7/agree')).toEqual([]);
     expect(rows(m)[0]).toEqual(['同意（SQ-3）', '待发送', true]);
+  });
+
+  it('send now refused for the sign-in keeps the entry and says so, without leaving the tab', async () => {
+    const bridge = phone();
+    const backend = new FakeBackend().on('POST', '/bap/tasks', refuse(4102, '登录已过期'));
+    const m = await personalTab(bridge, backend);
+    await m.model.sendPending(m.model.state.pendingItems[0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bridge.toasts).toEqual([RELOGIN_TEXT]);
+    expect(rows(m)).toHaveLength(4);
+    expect(m.shownRoute()).toBe('index');
+  });
+
+  it('a filing taken back while it is being sent is not also made a draft', async () => {
+    const bridge = phone();
+    const backend = new FakeBackend().on('POST', '/bap/tasks', delayed(1000, ok({ no: 'P1', taskId: 1 })));
+    // the tab's start sends the outbox; the reply takes a second
+    const m = await personalTab(bridge, backend);
+    const opening = m.model.openPending(m.model.state.pendingItems[0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await opening;
+    await idle();
+    expect(backend.sent('/bap/tasks')).toHaveLength(1);
+    expect(bridge.draftValues.has('outbox:wang:001')).toBe(false);
+    // the payment draft of the list is the older one, untouched
+    expect((bridge.draftValues.get('draft:wang:payshen') as { data: unknown }).data).toEqual({ pay: { content: '半张' } });
+    expect(m.shownRoute()).toBe('index');
   });
 });

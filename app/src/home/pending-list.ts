@@ -4,12 +4,14 @@ import { listDrafts, removeDraft } from '../shared/form-draft.ts';
 import { formatAddress, parseAddress } from '../shell/address.ts';
 import { outbox } from '../shell/outbox/hub.ts';
 import { WAITING_MARK } from '../shell/outbox/entry.ts';
-import { draftOf, waitingEntries } from '../shell/outbox/queue.ts';
+import { waitingEntries } from '../shell/outbox/queue.ts';
 import { OFFLINE_TEXT } from '../shell/outcome.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 
 export const DRAFT_MARK = '草稿';
 export const DISCARD_QUESTION = '确定放弃这条未提交的内容？';
+/** 立即发送 refused for the sign-in: the entry waits, nothing navigates. */
+export const RELOGIN_TEXT = '登录已失效，请重新登录后再发送';
 export const TAKE_BACK_QUESTION = '打开后不再自动提交，内容回到草稿，是否继续？';
 
 /** What each form is called in the list. */
@@ -89,14 +91,8 @@ export function createPendingList(ctx: ScreenContext, state: PendingState) {
     state.pendingItems = [...w, ...d];
   }
 
-  /** Takes a waiting filing out of the outbox: its content becomes the form's draft again. */
-  async function takeBack(key: string): Promise<boolean> {
-    const found = (await waitingEntries(ctx)).find((w) => w.key === key);
-    if (!found) return false;
-    if (found.entry.draftKey) await ctx.bridge.drafts.put(found.entry.draftKey, draftOf(found.entry));
-    await ctx.bridge.drafts.remove(key);
-    return true;
-  }
+  /** Takes a waiting filing out of the outbox (after a send still going): its content becomes the form's draft again. */
+  const takeBack = async (key: string): Promise<boolean> => (await (await outbox())?.takeBack(key)) ?? false;
 
   return {
     loadPending,
@@ -109,17 +105,17 @@ export function createPendingList(ctx: ScreenContext, state: PendingState) {
       }
       ctx.nav.openAddress(item.address);
     },
-    /** Sends a waiting entry at once; while the network is still away it stays, with the usual toast. */
+    /** Sends a waiting entry at once; when it stays, the toast says why. */
     async sendPending(item: PendingItem): Promise<void> {
-      await (await outbox())?.flush(item.key);
+      const step = await (await outbox())?.flush(item.key);
       await loadPending();
-      if (state.pendingItems.some((p) => p.key === item.key)) ctx.dislogToast(OFFLINE_TEXT);
+      if (step === 'offline') ctx.dislogToast(OFFLINE_TEXT);
+      else if (step === 'relogin') ctx.dislogToast(RELOGIN_TEXT);
     },
     async discardPending(item: PendingItem): Promise<void> {
       if (!(await ctx.confirm(DISCARD_QUESTION))) return;
-      if (item.sendable) {
-        if ((await waitingEntries(ctx)).some((w) => w.key === item.key)) await ctx.bridge.drafts.remove(item.key).catch(() => undefined);
-      } else await removeDraft(ctx, item.key);
+      if (!item.sendable) await removeDraft(ctx, item.key);
+      else if ((await waitingEntries(ctx)).some((w) => w.key === item.key)) await (await outbox())?.discard(item.key);
       await loadPending();
     },
   };

@@ -9,8 +9,12 @@ import { newUuid } from '../uuid.ts';
 import { isOutboxEntry, outboxPrefix, type OutboxDeps, type OutboxEntry, type OutboxOutcome } from './entry.ts';
 import { draftOf } from './queue.ts';
 
-/** `stop`: no connection, or the user must sign in again; what is left waits too. */
-type Step = 'done' | 'stop';
+/**
+ * How sending one entry went: `done` (filed, refused, or gone), `offline`, or `relogin` (the user
+ * must sign in again, or is no longer the one signed in). After the last two what is left waits too.
+ */
+export type SendStep = 'done' | 'offline' | 'relogin';
+type Step = SendStep;
 
 export const filedText = (label: string) => `已提交：${label}，点击查看`;
 export const refusedText = (label: string, reason: string) => `未能提交：${label}（${reason}），内容已存为草稿，点击查看`;
@@ -37,7 +41,7 @@ export function createOutboxRunner(deps: OutboxDeps, tell: (o: OutboxOutcome) =>
 
   async function refused(key: string, entry: OutboxEntry, envelope: Envelope<unknown>): Promise<Step> {
     // the entry waits until the same user signs in again; nothing navigates
-    if (RELOGIN_CODES.includes(Number(envelope.code))) return 'stop';
+    if (RELOGIN_CODES.includes(Number(envelope.code))) return 'relogin';
     if (entry.draftKey) await shelf.put(entry.draftKey, draftOf(entry));
     await shelf.remove(key);
     tell({ key, outcome: 'refused', no: entry.no });
@@ -50,10 +54,10 @@ export function createOutboxRunner(deps: OutboxDeps, tell: (o: OutboxOutcome) =>
   async function uploadPending(key: string, entry: OutboxEntry): Promise<Step | 'uploaded'> {
     while (entry.pending.length > 0) {
       const http = httpFor(entry.user);
-      if (!http) return 'stop';
+      if (!http) return 'relogin';
       const [pick] = entry.pending;
       const reply = await http.upload<FileId>('/bap/common/upload', [{ name: 'file', file: pick.file, fileName: pick.name }]);
-      if (reply.kind === 'offline') return 'stop';
+      if (reply.kind === 'offline') return 'offline';
       if (reply.kind === 'refused') return refused(key, entry, reply.envelope);
       const as = entry.filesAs ?? 'files';
       const list = Array.isArray(entry.body[as]) ? (entry.body[as] as unknown[]) : [];
@@ -75,9 +79,9 @@ export function createOutboxRunner(deps: OutboxDeps, tell: (o: OutboxOutcome) =>
       await shelf.put(key, entry);
     }
     const http = httpFor(user);
-    if (!http) return 'stop';
+    if (!http) return 'relogin';
     const reply = await http.send(entry.method, entry.path, entry.body, { headers: { [IDEMPOTENCY_HEADER]: entry.key } });
-    if (reply.kind === 'offline') return 'stop';
+    if (reply.kind === 'offline') return 'offline';
     if (reply.kind === 'refused') return refused(key, entry, reply.envelope);
     await shelf.remove(key);
     const no = entry.no ?? numberOf(reply.data);
@@ -86,22 +90,40 @@ export function createOutboxRunner(deps: OutboxDeps, tell: (o: OutboxOutcome) =>
     return 'done';
   }
 
-  async function sendAll(only?: string): Promise<void> {
+  /** The last step taken: with `only`, that entry's. */
+  async function sendAll(only?: string): Promise<SendStep> {
     const user = signedInName(store);
-    if (!user) return;
+    if (!user) return 'relogin';
     const keys = (await shelf.keys(outboxPrefix(user))).sort();
     for (const key of keys) {
       if (only !== undefined && key !== only) continue;
-      if ((await sendOne(key, user)) === 'stop') return;
+      const step = await sendOne(key, user);
+      if (step !== 'done' || only !== undefined) return step;
     }
+    return 'done';
+  }
+
+  /** Runs `job` after whatever the outbox is doing, so no two touch one entry at once. */
+  function inTurn<T>(job: () => Promise<T>, failed: T): Promise<T> {
+    const run = chain.then(job).catch(() => failed);
+    chain = run.then(() => undefined);
+    return run;
   }
 
   return {
     /** Sends every entry of the signed-in user (or only `key`), after any run still going. */
-    flush(only?: string): Promise<void> {
-      chain = chain.then(() => sendAll(only)).catch(() => undefined);
-      return chain;
-    },
+    flush: (only?: string): Promise<SendStep> => inTurn(() => sendAll(only), 'offline'),
+    /** Takes an entry out, its content back as its draft; false when it was sent or discarded meanwhile. */
+    takeBack: (key: string): Promise<boolean> =>
+      inTurn(async () => {
+        const entry = await shelf.get(key);
+        if (!isOutboxEntry(entry)) return false;
+        if (entry.draftKey) await shelf.put(entry.draftKey, draftOf(entry));
+        await shelf.remove(key);
+        return true;
+      }, false),
+    /** Discards an entry once no send of it is going. */
+    discard: (key: string): Promise<void> => inTurn(() => shelf.remove(key), undefined),
   };
 }
 
