@@ -40,7 +40,23 @@ export async function signIn(server: ServiceAddress, username: string, clientId?
  * Files a general application on 通用审批, a flow where the applicant names the
  * approvers (each by user name or display name); returns its number.
  */
-export async function fileGeneral(server: ServiceAddress, token: string, approvers: string[], content = '浏览器测试申请'): Promise<string> {
+/** Uploads one file as a phone would; returns its file id. */
+export async function uploadFile(server: ServiceAddress, token: string, name: string, bytes: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
+  const res = await fetch(`${server.url}bap/common/upload`, { method: 'POST', headers: { token }, body: form });
+  const reply = (await res.json()) as Envelope<string>;
+  if (Number(reply.code) !== 2000 || !reply.data) throw new Error(`upload refused: ${reply.msg}`);
+  return reply.data;
+}
+
+export async function fileGeneral(
+  server: ServiceAddress,
+  token: string,
+  approvers: string[],
+  content = '浏览器测试申请',
+  fileIds: string[] = [],
+): Promise<string> {
   const flows = await api<FlowOption[]>(server, 'GET', '/bap/options/flow?type=STANDARD', { token });
   const flow = flows.data?.find((f) => f.name === '通用审批' && !f.hasCandidate);
   if (!flow) throw new Error('no flow 通用审批 without its own approvers in the demo data');
@@ -56,7 +72,7 @@ export async function fileGeneral(server: ServiceAddress, token: string, approve
       type: 'standardRequest',
       flowId: flow.id,
       params: { name: flow.name, content, memo: '', company: flow.companyName, companyCode: flow.companyCode, role: '' },
-      fileIds: [],
+      fileIds,
       auditors,
     },
   });

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileGeneral, signIn } from './api.ts';
-import { go, signedInPhone } from './approval-journey.ts';
+import { fileGeneral, signIn, uploadFile } from './api.ts';
+import { go, PHOTO, signedInPhone } from './approval-journey.ts';
 import { shot, startJourneys, stopJourneys, toast, topScreen, waitForScreen, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
@@ -16,7 +16,9 @@ const mark = (page: Page) => topScreen(page).locator('[data-stale]');
 
 describe('reading without a connection', () => {
   it('the approval centre, the inbox and an opened detail show their last content, marked as not current, after a reload offline', async () => {
-    const no = await fileGeneral(server, await signIn(server, 'zhangsan'), ['李四'], '离线也要看得到的申请');
+    const applicant = await signIn(server, 'zhangsan');
+    const photo = await uploadFile(server, applicant, '现场.png', PHOTO);
+    const no = await fileGeneral(server, applicant, ['李四'], '离线也要看得到的申请', [photo]);
     const phone = await signedInPhone(browser, server, 'lisi');
     // the app's own files come from the service worker once the network is cut
     await phone.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -39,6 +41,9 @@ describe('reading without a connection', () => {
     await waitForScreen(phone, 'shen_xq');
     await expect.poll(() => toast(phone).textContent()).toBe('连接服务器失败');
     await expect.poll(() => topScreen(phone).locator('[data-block="general"]').textContent()).toContain('离线也要看得到的申请');
+    // its picture, seen online, still shows (the service lets the browser keep files)
+    const thumb = topScreen(phone).locator('[data-block="general"] img').first();
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
     await expect.poll(() => mark(phone).textContent()).toMatch(/^离线：\d+月\d+日 \d\d:\d\d 的内容，可能不是最新$/);
     await shot(phone, 'shen_xq-offline-375');
 
