@@ -2,9 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leaveScreen } from '../shell/context.ts';
 import { QUEUE_CHOICE, QUEUED_TEXT } from '../shell/outbox/entry.ts';
 import { attachOutbox, outbox } from '../shell/outbox/hub.ts';
-import { filedText, refusedText } from '../shell/outbox/runner.ts';
+import { filedText, OUTBOX_REQUEST_MS, refusedText } from '../shell/outbox/runner.ts';
 import { TOAST_MS } from '../shell/outcome.ts';
-import { fakeFile, FakeBackend, flush, MemoryBridge, mountScreen, offline, ok, refuse, TEST_BASE, type RecordedRequest } from '../shell/testkit/index.ts';
+import {
+  delayed,
+  fakeFile,
+  FakeBackend,
+  flush,
+  MemoryBridge,
+  mountScreen,
+  offline,
+  ok,
+  refuse,
+  TEST_BASE,
+  type RecordedRequest,
+} from '../shell/testkit/index.ts';
 import { DRAFT_QUESTION } from '../shared/form-draft.ts';
 import createPay1 from './pay1.ts';
 import createPayshen from './payshen.ts';
@@ -153,6 +165,23 @@ describe('a payment filed without a connection', () => {
     await idle();
     expect((tasks(backend)[0].json as { fileIds: string[] }).fileIds).toEqual(['id-site.jpg']);
     expect(m.model.attachments.pendingNames()).toEqual([]);
+  });
+
+  it('a resend that hangs ends as no reply after its limit and goes again under the same key', async () => {
+    const bridge = new MemoryBridge({ store: signedIn('wang') });
+    const backend = new FakeBackend();
+    await queuedPayment(bridge, backend);
+    backend.once('POST', '/bap/tasks', delayed(10 * OUTBOX_REQUEST_MS, ok({ no: 'P9', taskId: 1 })));
+    const box = (await outbox())!;
+    const hanging = box.flush();
+    await vi.advanceTimersByTimeAsync(OUTBOX_REQUEST_MS);
+    expect(await hanging).toBe('offline');
+    expect(outboxKeys(bridge)).toHaveLength(1);
+    backend.on('POST', '/bap/tasks', ok({ no: 'P9', taskId: 1 }));
+    expect(await box.flush()).toBe('done');
+    const [tried, hung, sent] = tasks(backend);
+    expect(new Set([tried, hung, sent].map(keyOf)).size).toBe(1);
+    expect(outboxKeys(bridge)).toEqual([]);
   });
 
   it('refused on resend: says so plainly and keeps the typed content as the form draft', async () => {

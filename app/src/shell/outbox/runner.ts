@@ -3,7 +3,7 @@
 // its key, and neither changes again, so a resend after a lost reply or a restart is the same
 // request and the service files it once.
 import { IDEMPOTENCY_HEADER, RELOGIN_CODES, type Envelope, type FileId } from '@norvale/contract';
-import { createHttp } from '../http.ts';
+import { createHttp, type Fetch } from '../http.ts';
 import { appStore, signedInName, StoreKey } from '../store-keys.ts';
 import { newUuid } from '../uuid.ts';
 import { isOutboxEntry, outboxPrefix, type OutboxDeps, type OutboxEntry, type OutboxOutcome } from './entry.ts';
@@ -15,6 +15,9 @@ import { draftOf } from './queue.ts';
  */
 export type SendStep = 'done' | 'offline' | 'relogin';
 type Step = SendStep;
+
+/** A send that has not answered by then counts as no reply; it goes again later under its key. */
+export const OUTBOX_REQUEST_MS = 30_000;
 
 export const filedText = (label: string) => `已提交：${label}，点击查看`;
 export const refusedText = (label: string, reason: string) => `未能提交：${label}（${reason}），内容已存为草稿，点击查看`;
@@ -28,11 +31,17 @@ export function createOutboxRunner(deps: OutboxDeps, tell: (o: OutboxOutcome) =>
   const store = appStore(deps.bridge.store);
   const shelf = deps.bridge.drafts;
   let chain: Promise<void> = Promise.resolve();
+  // a request that hangs would hold every later run of this page behind it
+  const fetchWithin: Fetch = (url, init) => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), OUTBOX_REQUEST_MS);
+    return deps.fetch(url, { ...init, signal: abort.signal }).finally(() => clearTimeout(timer));
+  };
 
   /** The user's token now, while that user is still the one signed in. */
   const httpFor = (user: string) => {
     const token = signedInName(store) === user ? store.get(StoreKey.token) : null;
-    return token ? createHttp(deps.serverUrl, token, deps.fetch) : null;
+    return token ? createHttp(deps.serverUrl, token, fetchWithin) : null;
   };
 
   function notify(text: string, open: () => void): void {

@@ -70,7 +70,15 @@ export class FakeBackend {
     const queue = this.queued.get(k);
     const responder = queue?.length ? queue.shift()! : (this.standing.get(k) ?? offline());
     const reply = typeof responder === 'function' ? responder(req) : responder;
-    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    // an aborted request fails as the browser's does
+    if (reply.delayMs)
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(resolve, reply.delayMs);
+        init.signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(new TypeError('aborted'));
+        });
+      });
     if ('offline' in reply) throw new TypeError('Failed to fetch');
     const body = 'text' in reply ? reply.text : JSON.stringify(reply.envelope);
     return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
