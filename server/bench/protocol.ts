@@ -7,16 +7,20 @@ export type Request =
   | { cmd: 'loopMax' }
   | { cmd: 'info' }
   | { cmd: 'openTasks'; limit: number }
-  /** Asks the service for a read and notes the SQL it ran (once its session is cached). */
-  | { cmd: 'capture'; path: string; token: string }
+  /** Asks the service for a request and notes the SQL it ran (once its session is cached). */
+  | { cmd: 'capture'; path: string; token: string; method?: 'GET' | 'POST' | 'PUT'; body?: string; key?: string }
   /** Gives the anchor a route to answer: the statements to run and the reply to send. */
-  | { cmd: 'anchor'; path: string; token: string; statements: Statement[]; body: string };
+  | { cmd: 'anchor'; path: string; token: string; statements: Statement[]; body: string }
+  /** Gives the anchor a write to replay in one transaction per request, with fresh keys and ids. */
+  | { cmd: 'anchorWrite'; path: string; statements: Statement[]; body: string; key: string; no?: string };
 
 /** One SQL statement as the service ran it, with its parameters. */
 export interface Statement {
   sql: string;
   args: unknown[];
   reader: boolean;
+  /** The ids a writing statement returned, so a replay can put its own in their place. */
+  ids?: unknown[];
 }
 
 export interface Info {

@@ -9,6 +9,7 @@
 //                              same), and two instances against one
 //   BENCH_ONLY=regex           only the rows whose name matches (and the rows they are compared with);
 //                              "export" is the console's xlsx export (BENCH_EXPORT_SIZES, default 1000,10000)
+//   BENCH_PROFILE=dir          CPU profiles of the service processes (node --cpu-prof) into dir
 //   BENCH_BEFORE=tsx,K=V       also runs a second service, measured in turn with the first on every
 //                              read row: through tsx instead of compiled, and/or with settings K=V
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
@@ -16,7 +17,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
 // @ts-expect-error: a plain script of the repository, without types
 import { buildServer } from '../../scripts/build-server.mjs';
 import { benchInstances } from './instances.ts';
@@ -63,12 +66,14 @@ interface Server {
 const compiledServe = path.join(fileURLToPath(new URL('.', import.meta.url)), 'dist', 'serve.js');
 await buildServer(fileURLToPath(new URL('./serve.ts', import.meta.url)), path.dirname(compiledServe));
 
+// A CPU profile of each service process, written into this folder when it exits.
+const PROFILE = process.env.BENCH_PROFILE;
 const BEFORE = process.env.BENCH_BEFORE?.split(',').filter(Boolean);
 const beforeEnv = Object.fromEntries((BEFORE ?? []).filter((t) => t.includes('=')).map((t) => t.split('=', 2)));
 
 async function start(mode: 'bare' | 'app' | 'anchor', env: NodeJS.ProcessEnv, args: string[] = [], tsx = mode !== 'app', cpu = SERVER_CPU): Promise<Server> {
   const child: ChildProcess = fork(tsx ? fileURLToPath(new URL('./serve.ts', import.meta.url)) : compiledServe, [mode, ...args], {
-    execArgv: tsx ? ['--import', 'tsx'] : [],
+    execArgv: [...(tsx ? ['--import', 'tsx'] : []), ...(PROFILE && mode === 'app' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [])],
     env,
     stdio: ['ignore', mode === 'app' ? serviceLog : 'inherit', 'inherit', 'ipc'],
   });
@@ -108,6 +113,10 @@ interface Load {
   amount?: number;
   /** The status every reply must have (else any 2xx). */
   status?: number;
+  /** Requests per second in all (a steady stream instead of as fast as answered). */
+  rate?: number;
+  /** Connections instead of BENCH_CONNECTIONS. */
+  connections?: number;
 }
 
 interface Figure {
@@ -119,20 +128,36 @@ interface Figure {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function once(server: Server, load: Load, seconds: number): Promise<Figure> {
-  await server.ask({ cmd: 'loopReset' });
-  const r = await autocannon({
+function cannon(server: Server, load: Load, seconds: number): Promise<autocannon.Result> {
+  return autocannon({
     url: server.base + load.path,
     method: load.method ?? 'GET',
     headers: { 'content-type': 'application/json', ...load.headers },
     body: load.body,
-    connections: CONNECTIONS,
+    connections: load.connections ?? CONNECTIONS,
+    ...(load.rate ? { overallRate: load.rate } : {}),
     ...(load.amount ? { amount: load.amount } : { duration: seconds }),
     ...(load.setupRequest ? { requests: [{ setupRequest: load.setupRequest }] } : {}),
   });
-  const loopMs = await server.ask<number>({ cmd: 'loopMax' });
+}
+
+function figureOf(r: autocannon.Result, loopMs: number, load: Load): Figure {
   const wrongStatus = load.status ? r['2xx'] + r.non2xx - (r.statusCodeStats?.[String(load.status) as '304']?.count ?? 0) : r.non2xx;
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + wrongStatus + r.timeouts, loopMs };
+}
+
+async function once(server: Server, load: Load, seconds: number): Promise<Figure> {
+  await server.ask({ cmd: 'loopReset' });
+  const r = await cannon(server, load, seconds);
+  return figureOf(r, await server.ask<number>({ cmd: 'loopMax' }), load);
+}
+
+/** Several loads on one server at the same time; each figure carries the server's longest stall. */
+async function together(server: Server, loads: Load[], seconds: number): Promise<Figure[]> {
+  await server.ask({ cmd: 'loopReset' });
+  const results = await Promise.all(loads.map((l) => cannon(server, l, seconds)));
+  const loopMs = await server.ask<number>({ cmd: 'loopMax' });
+  return results.map((r, i) => figureOf(r, loopMs, loads[i]));
 }
 
 const summary = (all: Figure[]): Figure => ({
@@ -141,10 +166,6 @@ const summary = (all: Figure[]): Figure => ({
   errors: all.reduce((n, f) => n + f.errors, 0),
   loopMs: Math.max(...all.map((f) => f.loopMs)),
 });
-
-async function measure(server: Server, load: Load, runs = RUNS): Promise<Figure> {
-  return (await alternate([[server, load]], runs))[0];
-}
 
 /** Each load in turn, round after round, so a change in the machine's load falls on all of them. */
 async function alternate(loads: [Server, Load][], runs = RUNS): Promise<Figure[]> {
@@ -242,6 +263,18 @@ interface Row {
 }
 
 const BARE_GET: Load = { path: '/bare' };
+// The steady read stream of the reads-during-writes figure, requests per second.
+const READ_RATE = Number(process.env.BENCH_READ_RATE ?? 200);
+
+interface ReadsDuringWrites {
+  db: string;
+  size: number;
+  bare: Figure;
+  alone: Figure;
+  during: Figure;
+  writes: Figure;
+}
+const readsDuringWrites: ReadsDuringWrites[] = [];
 const BARE_POST: Load = { method: 'POST', path: '/bare', body: JSON.stringify({ n: 1 }) };
 
 async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean, sizes: number[], bareServer: Server): Promise<Row[]> {
@@ -307,46 +340,109 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean,
       }
       if (!withWrites) continue;
 
+      // Writes: the bare POST, the anchor replaying the service's statements with one commit per
+      // request (synchronous = FULL), the second service (BENCH_BEFORE) and the service, in turn.
+      const flowBody = (k: number) => JSON.stringify({ type: 'standardRequest', flowId: info.flowId, params: { name: '差旅报销', content: `压测 ${k}` } });
       let n = 0;
-      const submit: Load = {
+      const submitAs = (token: string): Load => ({
         method: 'POST',
         path: '/bap/tasks',
-        headers: { token: tokens.get('zhangsan')! },
+        headers: { token },
         // A fresh key each time, as the client sends.
-        setupRequest: (req) => ({
-          ...req,
-          headers: { ...req.headers, 'Idempotency-Key': `bench-${process.pid}-${size}-${n++}` },
-          body: JSON.stringify({ type: 'standardRequest', flowId: info.flowId, params: { name: '差旅报销', content: `压测 ${n}` } }),
-        }),
+        setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'Idempotency-Key': `bench-${process.pid}-${size}-${n++}` }, body: flowBody(n) }),
+      });
+      const submit = submitAs(tokens.get('zhangsan')!);
+      /** The anchor's route for a write: the statements of one such request, captured from the service. */
+      const anchorFor = async (name: string, method: 'POST' | 'PUT', path: string, token: string, body: string): Promise<Load | undefined> => {
+        if (!anchor) return undefined;
+        const key = `bench-capture-${process.pid}-${size}-${name}`;
+        const seen = await server.ask<{ statements: Statement[]; body: string; status: number }>({ cmd: 'capture', method, path, token, body, key });
+        const reply = JSON.parse(seen.body) as { code: number; data?: { no?: string } };
+        if (reply.code !== 2000) throw new Error(`capture of ${name}: ${seen.body}`);
+        const route = `/anchor/${name}`;
+        await anchor.ask({ cmd: 'anchorWrite', path: route, statements: seen.statements, body: seen.body, key, no: reply.data?.no });
+        return { method, path: route, body };
+      };
+      const writeRow = async (name: string, loads: { anchor?: Load; before?: Load; service: Load }, runs = RUNS) => {
+        const list: [Server, Load][] = [
+          [bareServer, BARE_POST],
+          ...(loads.anchor ? [[anchor!, loads.anchor] as [Server, Load]] : []),
+          ...(loads.before ? [[before!, loads.before] as [Server, Load]] : []),
+          [server, loads.service],
+        ];
+        const figures = await alternate(list, runs);
+        rows.push({
+          db,
+          size,
+          name,
+          write: true,
+          bare: figures[0],
+          anchor: loads.anchor ? figures[1] : undefined,
+          before: loads.before ? figures[figures.length - 2] : undefined,
+          f: figures[figures.length - 1],
+        });
       };
       if (wanted('submissions')) {
-        const [bare, f] = await alternate([
-          [bareServer, BARE_POST],
-          [server, submit],
-        ]);
-        rows.push({ db, size, name: 'submissions', write: true, bare, f });
+        const anchorLoad = await anchorFor('submission', 'POST', '/bap/tasks', tokens.get('zhangsan')!, flowBody(0));
+        await writeRow('submissions', { anchor: anchorLoad, before: before && submitAs(beforeTokens.get('zhangsan')!), service: submit });
       }
 
-      const tasks = await server.ask<{ taskId: number; username: string }[]>({ cmd: 'openTasks', limit: 50_000 });
-      const decisions = Math.min(tasks.length, 20_000);
-      let t = 0;
-      const decide: Load = {
-        method: 'PUT',
-        path: '/',
-        amount: decisions,
-        setupRequest: (req) => {
-          const task = tasks[t++ % tasks.length];
-          return {
-            ...req,
-            path: `/bap/tasks/${task.taskId}/agree`,
-            headers: { ...req.headers, token: tokens.get(task.username)!, 'Idempotency-Key': `bench-${process.pid}-${task.taskId}` },
-            body: JSON.stringify({ text: '同意' }),
-          };
-        },
-      };
       if (wanted('decisions')) {
-        const bare = await measure(bareServer, BARE_POST);
-        rows.push({ db, size, name: `decisions (${decisions})`, write: true, bare, f: await measure(server, decide, 1) });
+        type Task = { taskId: number; username: string };
+        const tasks = await server.ask<Task[]>({ cmd: 'openTasks', limit: 60_000 });
+        const beforeTasks = before ? await before.ask<Task[]>({ cmd: 'openTasks', limit: 60_000 }) : [];
+        // Each round decides tasks of its own; one is kept for the capture.
+        const captureTask = tasks.pop()!;
+        const perRound = Math.floor(Math.min(tasks.length, beforeTasks.length || Infinity, 60_000) / RUNS);
+        const decideOn = (list: Task[], tokenOf: Map<string, string>): Load => {
+          let t = 0;
+          return {
+            method: 'PUT',
+            path: '/',
+            amount: perRound,
+            setupRequest: (req) => {
+              const task = list[t++ % list.length];
+              return {
+                ...req,
+                path: `/bap/tasks/${task.taskId}/agree`,
+                headers: { ...req.headers, token: tokenOf.get(task.username)!, 'Idempotency-Key': `bench-${process.pid}-${task.taskId}` },
+                body: JSON.stringify({ text: '同意' }),
+              };
+            },
+          };
+        };
+        const anchorLoad = await anchorFor(
+          'decision',
+          'PUT',
+          `/bap/tasks/${captureTask.taskId}/agree`,
+          tokens.get(captureTask.username)!,
+          JSON.stringify({ text: '同意' }),
+        );
+        await writeRow(`decisions (${perRound} a round)`, {
+          anchor: anchorLoad,
+          before: before && decideOn(beforeTasks, beforeTokens),
+          service: decideOn(tasks, tokens),
+        });
+      }
+
+      if (wanted('reads during writes')) {
+        // A steady stream of reads (a fixed rate, so its latency is compared, not its throughput),
+        // alone and during a burst of submissions, in turn; the bare route's stall for scale.
+        const read: Load = { path: '/bap/histories?type=audit&pageNum=1', headers: { token: tokens.get('lisi')! }, rate: READ_RATE, connections: 10 };
+        const bareRead: Load = { ...BARE_GET, rate: READ_RATE, connections: 10 };
+        const alone: Figure[] = [];
+        const during: Figure[] = [];
+        const writes: Figure[] = [];
+        const bare: Figure[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          bare.push(await once(bareServer, bareRead, SECONDS));
+          alone.push(await once(server, read, SECONDS));
+          const [r, w] = await together(server, [read, submit], SECONDS);
+          during.push(r);
+          writes.push(w);
+        }
+        readsDuringWrites.push({ db, size, bare: summary(bare), alone: summary(alone), during: summary(during), writes: summary(writes) });
+        console.log(`  reads during writes: p99 ${summary(alone).p99} / ${summary(during).p99} ms`);
       }
     }
   } finally {
@@ -361,7 +457,7 @@ const bareServer = await start('bare', process.env);
 
 const { DATABASE_URL, ...sqliteEnv } = process.env;
 const rows = await benchApp('sqlite', sqliteEnv, true, SIZES, bareServer);
-if (DATABASE_URL) rows.push(...(await benchApp('postgres', { ...process.env, DATABASE_URL }, false, PG_SIZES, bareServer)));
+if (DATABASE_URL) rows.push(...(await benchApp('postgres', { ...process.env, DATABASE_URL }, true, PG_SIZES, bareServer)));
 bareServer.stop();
 const instances =
   DATABASE_URL && wanted('instances')
@@ -386,6 +482,7 @@ console.log(
 console.log(`the service as \`npm start\` runs it: LOG_LEVEL ${process.env.LOG_LEVEL ?? 'info'}, its log on its standard output (a file)`);
 console.log("× bare = req/s ÷ the bare route's measured in turn with the row (GET for reads, POST for writes); anchor = the minimal app doing the row's work");
 console.log("(cached session by token, the service's statements prepared on the same file, the same reply), measured in turn with the row;");
+console.log('for writes the anchor replays the statements of one such request, with fresh keys and ids, in one transaction and one commit per request;');
 console.log(
   "× anchor = req/s ÷ the anchor's; p99 × = p99 ÷ the bare p99; × row = req/s ÷ the compared row's; loop = longest event-loop stall (service / anchor)\n",
 );
@@ -430,6 +527,38 @@ for (const r of rows) {
       String(r.f.errors + (a?.errors ?? 0) + (r.before?.errors ?? 0)),
     ]),
   );
+}
+{
+  // What group commit saves per request at most: one commit with its fsync on this file system.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-fsync-'));
+  const file = new SQLite(path.join(dir, 'commit.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = FULL');
+  file.exec('create table t (id integer primary key, v text)');
+  const insert = file.prepare('insert into t (v) values (?)');
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t0 = performance.now();
+    file.exec('begin');
+    insert.run(`row ${i}`);
+    file.exec('commit');
+    times.push(performance.now() - t0);
+  }
+  file.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  console.log(`\none commit of one row with synchronous = FULL on this file system (its fsync included): ${median(times).toFixed(2)} ms (median of 200)`);
+}
+if (readsDuringWrites.length) {
+  console.log(
+    `\nreads during writes: the approver list p1 as a steady ${READ_RATE} req/s over 10 connections, alone and while ${CONNECTIONS} connections submit, in turn`,
+  );
+  for (const r of readsDuringWrites) {
+    console.log(
+      `  ${r.db} ${r.size}: p99 alone ${r.alone.p99} ms, during writes ${r.during.p99} ms: ${ratio(r.during.p99, r.alone.p99)} × alone; ` +
+        `longest loop stall alone ${r.alone.loopMs.toFixed(1)} ms, during writes ${r.during.loopMs.toFixed(1)} ms, bare route ${r.bare.loopMs.toFixed(1)} ms; ` +
+        `submissions meanwhile ${Math.round(r.writes.rps)} req/s; errors ${r.alone.errors + r.during.errors + r.writes.errors}`,
+    );
+  }
 }
 if (instances) {
   const i = instances;

@@ -24,6 +24,7 @@ let size = 0;
 let dir = '';
 let captured: Statement[] | undefined;
 let anchorRoute: ((path: string, token: string, statements: Statement[], body: string) => void) | undefined;
+let anchorWrite: ((path: string, statements: Statement[], body: string, key: string, no?: string) => void) | undefined;
 
 if (mode === 'bare') {
   // The baseline: what Fastify itself costs for a small JSON reply, read and write.
@@ -50,6 +51,53 @@ if (mode === 'bare') {
     reply.header('x-rows', rows);
     return route.reply;
   });
+  // A write as the service ran it, in one transaction per request, committed with synchronous =
+  // FULL: its key, number and new ids replaced by fresh ones, so every replay inserts new rows.
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = FULL');
+  file.pragma('busy_timeout = 5000');
+  const writes = new Map<string, { statements: { stmt: SQLite.Statement; s: Statement }[]; reply: unknown; key: string; no?: string }>();
+  let replay = 0;
+  let failedOnce = false;
+  anchorWrite = (path, statements, body, key, no) => {
+    writes.set(path, { statements: statements.map((s) => ({ stmt: file.prepare(s.sql), s })), reply: JSON.parse(body), key, no });
+  };
+  const write = (req: { url: string }, reply: { code(n: number): { send(v: unknown): unknown } }) => {
+    const route = writes.get(req.url);
+    if (!route) return reply.code(404).send({ code: 4004, msg: 'no route', err: '', data: null });
+    const n = replay++;
+    const fresh = new Map<unknown, unknown>([[route.key, `${route.key}-${process.pid}-${n}`]]);
+    const newNo = route.no && `${route.no}-${n}`;
+    const sub = (v: unknown): unknown =>
+      Array.isArray(v)
+        ? v.map(sub)
+        : fresh.has(v)
+          ? fresh.get(v)
+          : typeof v === 'string' && route.no && v.includes(route.no)
+            ? v.replaceAll(route.no, newNo!)
+            : v;
+    file.exec('begin immediate');
+    try {
+      for (const { stmt, s } of route.statements) {
+        const args = s.args.map(sub);
+        if (!stmt.reader) {
+          stmt.run(...args);
+          continue;
+        }
+        const rows = stmt.all(...args) as { id?: unknown }[];
+        s.ids?.forEach((old, i) => rows[i]?.id !== undefined && fresh.set(old, rows[i].id));
+      }
+      file.exec('commit');
+    } catch (e) {
+      file.exec('rollback');
+      if (!failedOnce) console.error(`anchor ${req.url}: ${String(e)}`);
+      failedOnce = true;
+      return reply.code(500).send({ code: 5000, msg: String(e), err: '', data: null });
+    }
+    return route.reply;
+  };
+  app.post('/*', async (req, reply) => write(req, reply));
+  app.put('/*', async (req, reply) => write(req, reply));
 } else {
   // The statements the service runs, noted while `capture` asks it for one read.
   const probe = new SQLite(':memory:').prepare('select 1');
@@ -57,8 +105,12 @@ if (mode === 'bare') {
   for (const method of ['all', 'get', 'run', 'iterate'] as const) {
     const original = proto[method];
     proto[method] = function (this: SQLite.Statement, ...args: unknown[]) {
-      captured?.push({ sql: this.source, args, reader: this.reader });
-      return original.apply(this, args);
+      const result = original.apply(this, args);
+      if (captured) {
+        const rows = method === 'all' ? (result as { id?: unknown }[]) : method === 'get' ? [result as { id?: unknown }] : [];
+        captured.push({ sql: this.source, args, reader: this.reader, ...(this.readonly ? {} : { ids: rows.map((r) => r?.id) }) });
+      }
+      return result;
     };
   }
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-'));
@@ -124,16 +176,30 @@ async function answer(req: Request): Promise<unknown> {
       } satisfies Info;
     }
     case 'capture': {
-      const ask = () => app.inject({ method: 'GET', url: req.path, headers: { token: req.token } });
-      await ask();
+      const ask = (key?: string) =>
+        app.inject({
+          method: req.method ?? 'GET',
+          url: req.path,
+          headers: { token: req.token, 'content-type': 'application/json', ...(key ? { 'idempotency-key': key } : {}) },
+          ...(req.body ? { payload: req.body } : {}),
+        });
+      // The session cached first; a write is run once only (a decision can be made once), after
+      // the last load's requests have drained, so no other request's statements are noted.
+      if (req.method && req.method !== 'GET') {
+        await app.inject({ method: 'GET', url: '/bap/home', headers: { token: req.token } });
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      } else await ask();
       captured = [];
-      const res = await ask();
+      const res = await ask(req.key);
       const statements = captured;
       captured = undefined;
       return { statements, body: res.body, status: res.statusCode };
     }
     case 'anchor':
       anchorRoute!(req.path, req.token, req.statements, req.body);
+      return null;
+    case 'anchorWrite':
+      anchorWrite!(req.path, req.statements, req.body, req.key, req.no);
       return null;
     case 'openTasks':
       return app.ctx.db
