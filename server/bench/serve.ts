@@ -53,14 +53,27 @@ if (mode === 'bare') {
   });
   // A write as the service ran it, in one transaction per request, committed with synchronous =
   // FULL: its key, number and new ids replaced by fresh ones, so every replay inserts new rows.
-  file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = FULL');
-  file.pragma('busy_timeout = 5000');
+  // Replayed on a copy of the service's file as it is then, so the service's data stays its own.
+  let copy: SQLite.Database | undefined;
+  const copyFile = `${process.argv[3]}.anchor-copy`;
+  process.on('exit', () => {
+    copy?.close();
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(copyFile + suffix, { force: true });
+  });
   const writes = new Map<string, { statements: { stmt: SQLite.Statement; s: Statement }[]; reply: unknown; key: string; no?: string }>();
   let replay = 0;
   let failedOnce = false;
   anchorWrite = (path, statements, body, key, no) => {
-    writes.set(path, { statements: statements.map((s) => ({ stmt: file.prepare(s.sql), s })), reply: JSON.parse(body), key, no });
+    copy?.close();
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(copyFile + suffix, { force: true });
+    file.prepare('vacuum into ?').run(copyFile);
+    copy = new SQLite(copyFile);
+    copy.pragma('journal_mode = WAL');
+    copy.pragma('synchronous = FULL');
+    copy.pragma('busy_timeout = 5000');
+    // Statements of an earlier copy are gone with it.
+    for (const [p, w] of writes) writes.set(p, { ...w, statements: w.statements.map(({ s }) => ({ stmt: copy!.prepare(s.sql), s })) });
+    writes.set(path, { statements: statements.map((s) => ({ stmt: copy!.prepare(s.sql), s })), reply: JSON.parse(body), key, no });
   };
   const write = (req: { url: string }, reply: { code(n: number): { send(v: unknown): unknown } }) => {
     const route = writes.get(req.url);
@@ -76,6 +89,7 @@ if (mode === 'bare') {
           : typeof v === 'string' && route.no && v.includes(route.no)
             ? v.replaceAll(route.no, newNo!)
             : v;
+    const file = copy!;
     file.exec('begin immediate');
     try {
       for (const { stmt, s } of route.statements) {

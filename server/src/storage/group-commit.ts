@@ -206,8 +206,8 @@ export class GroupCommitSqliteDriver implements Driver {
   }
 
   /**
-   * Ends the transaction's savepoint, commits the batch when no writer waits (or it is full or
-   * old), hands the writer on, and waits for the batch's commit. A transaction rolled back still
+   * Ends the transaction's savepoint, hands the writer on (committing the batch when no writer
+   * waits, or it is full or old) and waits for the batch's commit. A transaction rolled back still
    * waits, so whatever its request reads next sees its batch's outcome.
    */
   private async finish(c: BatchedConnection, ok: boolean): Promise<void> {
@@ -231,10 +231,6 @@ export class GroupCommitSqliteDriver implements Driver {
       } catch (e) {
         this.lose(batch, e);
       }
-    }
-    if (this.batch === batch) {
-      const age = performance.now() - batch.openedAt;
-      if (!this.waiting.length || batch.members >= this.options.maxMembers || age >= this.options.maxOpenMs) this.commit(batch);
     }
     this.handOn(c);
     if (failure !== undefined && ok) throw failure;
@@ -271,9 +267,15 @@ export class GroupCommitSqliteDriver implements Driver {
     batch.fail(error);
   }
 
+  /** Gives up the writer: the open batch commits first unless a writer waits to join it (and may). */
   private handOn(c: BatchedConnection): void {
     if (!c.holds) return;
     c.holds = false;
+    const batch = this.batch;
+    if (batch) {
+      const age = performance.now() - batch.openedAt;
+      if (!this.waiting.length || batch.members >= this.options.maxMembers || age >= this.options.maxOpenMs) this.commit(batch);
+    }
     const next = this.waiting.shift();
     if (next) next();
     else this.locked = false;
