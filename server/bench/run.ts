@@ -259,6 +259,8 @@ interface Row {
   before?: Figure;
   /** Compared with this figure instead of the bare route's alone. */
   against?: string;
+  /** The compared read, measured in turn with this row (else the compared row's own figure). */
+  pair?: Figure;
   write?: boolean;
 }
 
@@ -337,6 +339,17 @@ async function benchApp(db: string, env: NodeJS.ProcessEnv, withWrites: boolean,
           [server, { path, headers: { token, 'if-none-match': etag }, status: 304 }],
         ]);
         rows.push({ db, size, name, against, bare, f });
+      }
+      // A deep page and the first page in the same rounds, so the machine's load falls on both.
+      const [deepName, deepPath] = ['approver list p300, in turn with p1', '/bap/histories?type=audit&pageNum=300'];
+      if (wanted(deepName)) {
+        const token = tokens.get('lisi')!;
+        const [bare, first, f] = await alternate([
+          [bareServer, BARE_GET],
+          [server, { path: '/bap/histories?type=audit&pageNum=1', headers: { token } }],
+          [server, { path: deepPath, headers: { token } }],
+        ]);
+        rows.push({ db, size, name: deepName, against: 'approver list p1', pair: first, bare, f });
       }
       if (!withWrites) continue;
 
@@ -507,7 +520,7 @@ const widths = [9, 9, 34, 8, 8, 8, 9, 9, ...(BEFORE ? [9] : []), 8, 7, 7, 12, 7]
 const line = (cells: string[]) => cells.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('');
 console.log(line(head));
 for (const r of rows) {
-  const other = r.against ? rows.find((x) => x.db === r.db && x.size === r.size && x.name === r.against) : undefined;
+  const other = r.pair ? { f: r.pair } : r.against ? rows.find((x) => x.db === r.db && x.size === r.size && x.name === r.against) : undefined;
   const a = r.anchor;
   console.log(
     line([
