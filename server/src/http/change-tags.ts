@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set on a tagged read; `ok` once its reply is known to be a success. */
     tagged?: { ok: boolean };
+    /** The user's change tag, read before the handler runs (what its queries may rely on). */
+    changeTag?: string;
   }
 }
 
@@ -62,6 +64,7 @@ export function installChangeTags(app: FastifyInstance, opts: ChangeTagOptions):
         return;
       }
       request.tagged = { ok: false };
+      request.changeTag = changeTag;
       done(null, payload);
     };
     const tag = opts.tagOf(userId);

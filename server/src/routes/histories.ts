@@ -16,17 +16,21 @@ export async function historyRoutes(fastify: FastifyInstance, ctx: AppContext): 
     async (req) => {
       const q = req.query;
       return ok(
-        await ctx.histories.list(signedIn(req.user).id, {
-          type: q.type,
-          pageNum: Number(q.pageNum),
-          keyword: q.keyword?.trim() || undefined,
-          auditStatus: q.auditStatus || undefined,
-          auditType: q.auditType || undefined,
-          contractorId: idFilter(q.contractorId),
-          projectId: idFilter(q.projectId),
-          itemId: idFilter(q.itemId),
-          flowId: idFilter(q.flowId),
-        }),
+        await ctx.histories.list(
+          signedIn(req.user).id,
+          {
+            type: q.type,
+            pageNum: Number(q.pageNum),
+            keyword: q.keyword?.trim() || undefined,
+            auditStatus: q.auditStatus || undefined,
+            auditType: q.auditType || undefined,
+            contractorId: idFilter(q.contractorId),
+            projectId: idFilter(q.projectId),
+            itemId: idFilter(q.itemId),
+            flowId: idFilter(q.flowId),
+          },
+          req.changeTag,
+        ),
       );
     },
   );

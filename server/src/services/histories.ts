@@ -45,14 +45,15 @@ export class HistoryService {
     private readonly dialect: Dialect,
   ) {}
 
-  async list(userId: number, f: HistoryFilter): Promise<Page<HistoryItem>> {
+  /** `tag`: the user's change tag, when the caller read it before (else it is read here). */
+  async list(userId: number, f: HistoryFilter, tag?: string): Promise<Page<HistoryItem>> {
     let names: string[] | undefined;
     if (f.keyword && !trigram(f.keyword)) {
       names = await namesContaining(this.db, f.keyword);
       if (!names.length) return { list: [], pageNum: f.pageNum, pageSize: this.pageSize };
     }
     const rows =
-      f.pageNum >= KEYED_FROM_PAGE ? await this.deepPage(userId, f, names) : await historyPage(this.db, this.dialect, userId, f, this.page(f), names);
+      f.pageNum >= KEYED_FROM_PAGE ? await this.deepPage(userId, f, names, tag) : await historyPage(this.db, this.dialect, userId, f, this.page(f), names);
     return {
       list: rows.map((r) => ({
         no: r.no,
@@ -82,8 +83,8 @@ export class HistoryService {
    * last row, whose key then serves the next reader. The tag is read before the query, so a change
    * in between only makes the kept key unusable.
    */
-  private async deepPage(userId: number, f: HistoryFilter, names?: string[]): Promise<HistoryRow[]> {
-    const ends = this.pageEnds.of(`${userId} ${JSON.stringify({ ...f, pageNum: 0 })} ${names?.length ?? ''}`, await changeTag(this.db, userId));
+  private async deepPage(userId: number, f: HistoryFilter, names?: string[], tag?: string): Promise<HistoryRow[]> {
+    const ends = this.pageEnds.of(`${userId} ${JSON.stringify({ ...f, pageNum: 0 })} ${names?.length ?? ''}`, tag ?? (await changeTag(this.db, userId)));
     const { limit } = this.page(f);
     let rows: HistoryRow[] | undefined;
     for (let m = f.pageNum - 1; m >= Math.max(1, f.pageNum - KEYED_REACH); m--) {
