@@ -5,7 +5,9 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  PostgresDriver,
   sql,
+  type Driver,
   type Migration,
   type MigrationProvider,
   type DatabaseIntrospector,
@@ -20,6 +22,7 @@ import * as m0001 from './migrations/0001_initial.ts';
 import * as m0003 from './migrations/0003_payment_figures.ts';
 import * as m0004 from './migrations/0004_history_filters.ts';
 import { openSqliteFile } from './sqlite-file.ts';
+import { ReadPoolPostgresDriver } from './read-pool.ts';
 import { GroupCommitSqliteDialect, GroupCommitSqliteDriver, type CommitStats } from './group-commit.ts';
 import * as m0005 from './migrations/0005_records.ts';
 import * as m0006 from './migrations/0006_stream_keys.ts';
@@ -135,6 +138,15 @@ class TableNamesIntrospector implements DatabaseIntrospector {
 }
 
 class SchemaSafePostgresDialect extends PostgresDialect {
+  constructor(private readonly pools: { writes: pg.Pool; reads?: pg.Pool }) {
+    super({ pool: pools.writes });
+  }
+
+  override createDriver(): Driver {
+    const { writes, reads } = this.pools;
+    return reads ? new ReadPoolPostgresDriver(new PostgresDriver({ pool: writes }), new PostgresDriver({ pool: reads })) : super.createDriver();
+  }
+
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new TableNamesIntrospector(db);
@@ -147,12 +159,17 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
     // Counts and sums come back as text by default; ids and counts here fit in a JS number.
     pg.types.setTypeParser(20, (v) => Number(v));
     const schema = opts.databaseSchema;
-    const pool = new pg.Pool({
-      connectionString: opts.databaseUrl,
-      max: opts.databasePoolSize ?? 10,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
-    const db = new Kysely<Database>({ dialect: new SchemaSafePostgresDialect({ pool }) });
+    const poolOf = (max: number) =>
+      new pg.Pool({
+        connectionString: opts.databaseUrl,
+        max,
+        ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      });
+    const size = opts.databasePoolSize ?? 10;
+    // A quarter of the connections (none below four) serve reads outside transactions.
+    const readSize = size >= 4 ? Math.floor(size / 4) : 0;
+    const pool = poolOf(size - readSize);
+    const db = new Kysely<Database>({ dialect: new SchemaSafePostgresDialect({ writes: pool, reads: readSize ? poolOf(readSize) : undefined }) });
     noteDialect(db, 'postgres');
     return { db, dialect: 'postgres', pool };
   }
