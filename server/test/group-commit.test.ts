@@ -16,7 +16,9 @@ const opened: { db: Kysely<Rows>; dir: string }[] = [];
 
 async function open(sqliteBatchSize?: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-batch-'));
-  const { db, commits } = openDatabase({ dataDir: dir, sqliteBatchSize });
+  // Batches here close by count or when no writer waits, never by age: a slow machine would
+  // otherwise split them and the counts below would vary.
+  const { db, commits } = openDatabase({ dataDir: dir, sqliteBatchSize, sqliteBatchOpenMs: 60_000 });
   const typed = db as unknown as Kysely<Rows>;
   await sql`create table t (id integer primary key, v text not null unique)`.execute(typed);
   opened.push({ db: typed, dir });

@@ -95,6 +95,8 @@ export interface DatabaseOptions {
   databasePoolSize?: number;
   /** SQLite: write transactions per shared commit at most (1: a commit each). */
   sqliteBatchSize?: number;
+  /** SQLite: how long a batch may stay open for more transactions, in ms (default 10). */
+  sqliteBatchOpenMs?: number;
 }
 
 export interface OpenedDatabase {
@@ -179,7 +181,7 @@ export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
   const writer = openSqliteFile(file);
   const driver = new GroupCommitSqliteDriver(writer, openSqliteFile(file, { queryOnly: true }), {
     maxMembers: opts.sqliteBatchSize ?? 64,
-    maxOpenMs: BATCH_OPEN_MS,
+    maxOpenMs: opts.sqliteBatchOpenMs ?? BATCH_OPEN_MS,
   });
   const db = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(driver) });
   noteDialect(db, 'sqlite');
