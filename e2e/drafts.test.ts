@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { go, signedInPhone } from './approval-journey.ts';
-import { shot, startJourneys, stopJourneys, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { shelfKeys, shot, startJourneys, stopJourneys, topScreen, waitForScreen, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -11,23 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => stopJourneys({ server, browser }));
 
-/** The draft keys the page holds in IndexedDB (beside the copies kept for reading offline). */
-const draftKeys = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('norvale-drafts', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const keys = open.result.transaction('drafts').objectStore('drafts').getAllKeys();
-          keys.onsuccess = () => {
-            resolve(keys.result.map(String).filter((k) => k.startsWith('draft:')));
-            open.result.close();
-          };
-        };
-      }),
-  );
+/** The draft keys the page holds (beside the outbox and the copies kept for reading offline). */
+const draftKeys = async (page: Page) => (await shelfKeys(page)).filter((k) => k.startsWith('draft:'));
 
 describe('a draft of a payment', () => {
   it('survives a reload, comes back on 是 with its total, and is filed once', async () => {

@@ -162,3 +162,21 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** The app's toast while it shows. */
 export const toast = (page: Page) => page.locator('.app-toast.shown');
+
+/** The keys the page keeps on its drafts shelf (drafts and the outbox). */
+export const shelfKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('norvale-drafts', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('drafts').objectStore('drafts').getAllKeys();
+          keys.onsuccess = () => {
+            resolve(keys.result.map(String));
+            open.result.close();
+          };
+        };
+      }),
+  );

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryDetail } from '@norvale/contract';
 import { api, signIn } from './api.ts';
 import { fileGeneralApplication, go, PHOTO, signedInPhone } from './approval-journey.ts';
-import { openApp, shot, startJourneys, stopJourneys, topScreen, waitForScreen, type RunningServer } from './harness.ts';
+import { openApp, shelfKeys, shot, startJourneys, stopJourneys, topScreen, waitForScreen, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -13,23 +13,6 @@ beforeAll(async () => {
 });
 afterAll(() => stopJourneys({ server, browser }));
 
-/** The keys the page keeps on its drafts shelf (drafts and the outbox). */
-const shelfKeys = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('norvale-drafts', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const keys = open.result.transaction('drafts').objectStore('drafts').getAllKeys();
-          keys.onsuccess = () => {
-            resolve(keys.result.map(String));
-            open.result.close();
-          };
-        };
-      }),
-  );
 const outboxKeys = async (page: Page) => (await shelfKeys(page)).filter((k) => k.startsWith('outbox:'));
 
 /** The payments on 周敏's approval list from 诺华建材. */
