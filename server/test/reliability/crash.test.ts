@@ -1,86 +1,22 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from '@norvale/contract';
 import { figure } from './figure.ts';
+import { DEMO_PASSWORD, callService, pgUrl, serviceDatabase, startService, stopService, type ServiceProcess } from './service-process.ts';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const PASSWORD = 'demo123';
-const pgUrl = process.env.TEST_DB === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
-const schema = pgUrl ? `crash_${randomBytes(6).toString('hex')}` : undefined;
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-crash-'));
+const db = serviceDatabase('crash');
+const { dataDir, schema } = db;
+const start = () => startService({ ...db.env, METRICS_ALLOW: '127.0.0.1' });
 
-interface Service {
-  child: ChildProcess;
-  port: number;
-}
-
-/** The real service in a process of its own, as `npm start` runs it. */
-function start(): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: path.join(dataDir, 'dist'),
-      LOG_LEVEL: 'silent',
-      DEMO_PASSWORD: PASSWORD,
-      METRICS_ALLOW: '127.0.0.1',
-      ...(pgUrl ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : { DATABASE_URL: '' }),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /Listening on http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => reject(new Error(`service exited (${code}) before listening:\n${out}`)));
-  });
-}
-
-function killHard(s: Service): Promise<void> {
-  return new Promise((resolve) => {
-    if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve();
-    s.child.once('exit', () => resolve());
-    s.child.kill('SIGKILL');
-  });
-}
-
-function request(port: number, method: string, url: string, body?: unknown, token?: string): Promise<Envelope<unknown>> {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      { host: '127.0.0.1', port, method, path: url, headers: { ...(text ? { 'content-type': 'application/json' } : {}), ...(token ? { token } : {}) } },
-      (res) => {
-        let data = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (data += c));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(data));
-          } catch (e) {
-            reject(e);
-          }
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
+type Reply<T> = { code: number; data?: T };
+/** A reply, or undefined when the kill broke the connection. */
+async function request<T>(port: number, method: string, url: string, body?: unknown, token?: string): Promise<Reply<T> | undefined> {
+  const r = await callService(port, method, url, body, token);
+  return r === 'no answer' ? undefined : (r as Reply<T>);
 }
 
 /** An upload sent slowly, so the kill finds it half written. */
@@ -122,16 +58,10 @@ function partialFiles(): string[] {
     .map((d) => d.name);
 }
 
-let service: Service | undefined;
+let service: ServiceProcess | undefined;
 afterAll(async () => {
-  if (service) await killHard(service);
-  if (pgUrl && schema) {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`drop schema if exists ${schema} cascade`);
-    await client.end();
-  }
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (service) await stopService(service);
+  await db.drop();
 });
 
 beforeAll(async () => {
@@ -206,48 +136,43 @@ describe('crash', () => {
       // The start swept what the last kill left half written.
       expect(partialFiles()).toEqual([]);
       const { port } = service;
-      const login = (await request(port, 'POST', '/bap/users/login', { username: 'zhangsan', password: PASSWORD })) as Envelope<{ token: string }>;
-      const token = login.data!.token;
-      const flows = (await request(port, 'GET', '/bap/options/flow?type=STANDARD', undefined, token)) as Envelope<{ id: number; name: string }[]>;
-      const flowId = flows.data!.find((f) => f.name === '差旅报销')!.id;
+      const token = (await request<{ token: string }>(port, 'POST', '/bap/users/login', { username: 'zhangsan', password: DEMO_PASSWORD }))!.data!.token;
+      const flows = (await request<{ id: number; name: string }[]>(port, 'GET', '/bap/options/flow?type=STANDARD', undefined, token))!.data!;
+      const flowId = flows.find((f) => f.name === '差旅报销')!.id;
       // One step, lisi's: filed and agreed in turn.
-      const singleFlowId = flows.data!.find((f) => f.name === '用车申请')!.id;
-      const approver = ((await request(port, 'POST', '/bap/users/login', { username: 'lisi', password: PASSWORD })) as Envelope<{ token: string }>).data!.token;
+      const singleFlowId = flows.find((f) => f.name === '用车申请')!.id;
+      const approver = (await request<{ token: string }>(port, 'POST', '/bap/users/login', { username: 'lisi', password: DEMO_PASSWORD }))!.data!.token;
 
       let stop = false;
+      // Each stops once the kill breaks its connection.
       const worker = async () => {
         while (!stop) {
-          try {
-            const r = (await request(
-              port,
-              'POST',
-              '/bap/tasks',
-              { flowId, params: { name: '出差', content: `第${round}轮`, memo: '' }, fileIds: [], auditors: [] },
-              token,
-            )) as Envelope<{ no: string }>;
-            if (r.code === 2000) acknowledged.push(r.data!.no);
-          } catch {
-            return;
-          }
+          const r = await request<{ no: string }>(
+            port,
+            'POST',
+            '/bap/tasks',
+            { flowId, params: { name: '出差', content: `第${round}轮`, memo: '' }, fileIds: [], auditors: [] },
+            token,
+          );
+          if (!r) return;
+          if (r.code === 2000) acknowledged.push(r.data!.no);
         }
       };
       const decider = async () => {
         while (!stop) {
-          try {
-            const filed = (await request(
-              port,
-              'POST',
-              '/bap/tasks',
-              { flowId: singleFlowId, params: { name: '用车', content: `第${round}轮`, memo: '' }, fileIds: [], auditors: [] },
-              token,
-            )) as Envelope<{ no: string; taskId: number }>;
-            if (filed.code !== 2000) continue;
-            acknowledged.push(filed.data!.no);
-            const r = await request(port, 'PUT', `/bap/tasks/${filed.data!.taskId}/agree`, { text: '同意' }, approver);
-            if (r.code === 2000) agreed.push(filed.data!.no);
-          } catch {
-            return;
-          }
+          const filed = await request<{ no: string; taskId: number }>(
+            port,
+            'POST',
+            '/bap/tasks',
+            { flowId: singleFlowId, params: { name: '用车', content: `第${round}轮`, memo: '' }, fileIds: [], auditors: [] },
+            token,
+          );
+          if (!filed) return;
+          if (filed.code !== 2000) continue;
+          acknowledged.push(filed.data!.no);
+          const r = await request(port, 'PUT', `/bap/tasks/${filed.data!.taskId}/agree`, { text: '同意' }, approver);
+          if (!r) return;
+          if (r.code === 2000) agreed.push(filed.data!.no);
         }
       };
       // Enough writers at once that their transactions share commits.
@@ -259,13 +184,13 @@ describe('crash', () => {
         batches.commits += seen.commits;
         batches.transactions += seen.transactions;
       }
-      await killHard(service);
+      await stopService(service);
       stop = true;
       await Promise.all(work);
     }
     service = await start();
     expect(partialFiles()).toEqual([]);
-    await killHard(service);
+    await stopService(service);
     service = undefined;
 
     const { applications, statuses, problems } = await integrity();
