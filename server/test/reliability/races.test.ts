@@ -164,16 +164,18 @@ describe('races', () => {
     );
   });
 
+  /** Applications stored so far. */
+  const count = async () =>
+    Number(
+      (
+        await t.app.ctx.db
+          .selectFrom('applications')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
   it('20 parallel submissions with one Idempotency-Key make one application', async () => {
-    const count = async () =>
-      Number(
-        (
-          await t.app.ctx.db
-            .selectFrom('applications')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
     const before = await count();
     const replies = await Promise.all(Array.from({ length: 20 }, () => submit({ 'idempotency-key': 'race-key-1' })));
     const codes = replies.map((r) => r.code);
@@ -188,15 +190,6 @@ describe('races', () => {
   });
 
   it('20 parallel submissions of different forms under one Idempotency-Key file exactly one', async () => {
-    const count = async () =>
-      Number(
-        (
-          await t.app.ctx.db
-            .selectFrom('applications')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
     const before = await count();
     const edited = (i: number) => {
       const body = generalBody(fixed);
